@@ -1,0 +1,8 @@
+// The external URL launcher: hands URL texts to other applications of the system.
+
+export interface UrlLauncher {
+  /** Whether some installed application can open the URL text; for http(s) also whether a browser exists. */
+  canOpen(urlText: string): Promise<boolean>;
+  /** Opens the URL text in an external application; rejects when no application takes it. */
+  openExternal(urlText: string): Promise<boolean>;
+}

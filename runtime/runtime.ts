@@ -1,0 +1,231 @@
+// Our declarative runtime: mounts the screen tree, keeps states and created views across
+// rebuilds, and routes the system back action to the tree's back interceptors.
+import type { BuildContext, Description, ScreenState, UiToolkit } from "../app/platform/ui.js";
+import type { PlatformServices } from "../app/platform/services.js";
+import {
+  DEFAULT_WEB_VIEW_SETTINGS,
+  type Navigation,
+  type NavigationDecision,
+  type PlatformWebView,
+  type WebViewController,
+  type WebViewDescription,
+} from "../app/platform/web_view.js";
+
+export interface RuntimeOptions {
+  /** The instances the app reaches through its build context. */
+  readonly services: PlatformServices;
+  /** Console output. */
+  readonly print: (line: string) => void;
+  /** Told once, when a back action leaves the last screen: the host ends the app. */
+  readonly onLeave: () => void;
+  /** Receives one line per lifecycle step, for whoever watches: "createState X", "build X", "create view". */
+  readonly trace?: (step: string) => void;
+}
+
+/** What became of one system back action. */
+export type BackOutcome = "stay" | "leave";
+
+class _Node {
+  state: ScreenState | undefined;
+  view: PlatformWebView | undefined;
+  children = new Map<string, _Node>();
+  unmounted = false;
+
+  constructor(public description: Description) {}
+}
+
+export class DeclarativeRuntime implements UiToolkit {
+  readonly #options: RuntimeOptions;
+  readonly #context: BuildContext;
+  #root: _Node | undefined;
+  #left = false;
+
+  constructor(options: RuntimeOptions) {
+    this.#options = options;
+    this.#context = Object.freeze({ services: options.services });
+  }
+
+  run(root: Description): void {
+    if (this.#root !== undefined) throw new Error("The runtime already runs an app");
+    this.#root = this.#mount(root);
+  }
+
+  print(line: string): void {
+    this.#options.print(line);
+  }
+
+  /** Rebuilds the whole tree from its root, as a change above the app (theme, locale) would. */
+  rebuild(): void {
+    if (this.#root === undefined) throw new Error("The runtime runs no app yet");
+    this.#update(this.#root, this.#root.description);
+  }
+
+  /** Whether a back action has left the app. */
+  get hasLeft(): boolean {
+    return this.#left;
+  }
+
+  /**
+   * Delivers one system back action. Every interceptor in the tree must agree to leave; an
+   * interceptor that fails keeps the screen, as a back action without an answer does.
+   * Back actions are not serialised: each asks on its own.
+   */
+  async handleBackAction(): Promise<BackOutcome> {
+    if (this.#left) return "leave";
+    for (const interceptor of this.#interceptors()) {
+      let mayLeave: boolean;
+      try {
+        mayLeave = await interceptor.mayLeave();
+      } catch (error) {
+        this.print(`Back action ignored: the back handler failed: ${String(error)}`);
+        return "stay";
+      }
+      if (!mayLeave) return "stay";
+    }
+    this.#leave();
+    return "leave";
+  }
+
+  // Several back actions may be in flight at once; the app ends only once.
+  #leave(): void {
+    if (this.#left) return;
+    this.#left = true;
+    this.#options.onLeave();
+  }
+
+  #interceptors(): Array<Extract<Description, { kind: "back-interceptor" }>> {
+    const found: Array<Extract<Description, { kind: "back-interceptor" }>> = [];
+    const visit = (node: _Node): void => {
+      if (node.description.kind === "back-interceptor") found.push(node.description);
+      for (const child of node.children.values()) visit(child);
+    };
+    if (this.#root !== undefined) visit(this.#root);
+    return found;
+  }
+
+  #mount(description: Description): _Node {
+    const node = new _Node(description);
+    if (description.kind === "stateful-screen") {
+      this.#trace(`createState ${description.constructor.name}`);
+      node.state = description.createState();
+    } else if (description.kind === "web-view") {
+      node.view = this.#createView(node, description);
+    }
+    this.#reconcileChildren(node);
+    return node;
+  }
+
+  #update(node: _Node, description: Description): void {
+    node.description = description;
+    this.#reconcileChildren(node);
+  }
+
+  #unmount(node: _Node): void {
+    node.unmounted = true;
+    for (const child of node.children.values()) this.#unmount(child);
+    if (node.view !== undefined) {
+      this.#trace("dispose view");
+      node.view.dispose();
+    }
+  }
+
+  #reconcileChildren(node: _Node): void {
+    const next = new Map<string, _Node>();
+    for (const [key, description] of this.#childDescriptions(node)) {
+      const existing = node.children.get(key);
+      if (existing !== undefined && _sameType(existing.description, description)) {
+        this.#update(existing, description);
+        next.set(key, existing);
+      } else {
+        if (existing !== undefined) this.#unmount(existing);
+        next.set(key, this.#mount(description));
+      }
+    }
+    for (const [key, old] of node.children) if (next.get(key) !== old) this.#unmount(old);
+    node.children = next;
+  }
+
+  #childDescriptions(node: _Node): Array<[string, Description]> {
+    const description = node.description;
+    switch (description.kind) {
+      case "screen":
+        this.#trace(`build ${description.constructor.name}`);
+        return [["content", description.build(this.#context)]];
+      case "stateful-screen": {
+        const state = node.state as ScreenState;
+        this.#trace(`build ${state.constructor.name}`);
+        return [["content", state.build(this.#context)]];
+      }
+      case "shell":
+        return [["home", description.home]];
+      case "page-scaffold": {
+        const slots = [
+          "titleBar",
+          "drawer",
+          "endDrawer",
+          "floatingButton",
+          "bottomBar",
+          "bottomSheet",
+          "body",
+        ] as const;
+        return slots.flatMap((slot): Array<[string, Description]> => {
+          const child = description[slot];
+          return child === undefined ? [] : [[slot, child]];
+        });
+      }
+      case "stack":
+        return description.children.map((child, index) => [String(index), child]);
+      case "back-interceptor":
+        return [["child", description.child]];
+      case "web-view":
+        return [];
+    }
+  }
+
+  #createView(node: _Node, description: WebViewDescription): PlatformWebView {
+    this.#trace("create view");
+    // Callbacks go through the node, so a rebuilt description's callbacks are the ones used.
+    const current = (): WebViewDescription => node.description as WebViewDescription;
+    return this.#options.services.get("webView").createView({
+      initialRequest: description.initialRequest,
+      settings: Object.freeze({
+        ...DEFAULT_WEB_VIEW_SETTINGS,
+        navigationHook: description.navigationHook !== undefined,
+      }),
+      client: {
+        created: (controller: WebViewController) => {
+          if (node.unmounted) return;
+          current().onCreated?.(controller);
+        },
+        decide: async (controller, navigation) => this.#decide(current(), controller, navigation),
+      },
+    });
+  }
+
+  // The view must get a decision for every navigation; a hook that fails or answers
+  // nonsense cancels it, so a fault never lets a navigation through.
+  async #decide(
+    description: WebViewDescription,
+    controller: WebViewController,
+    navigation: Navigation,
+  ): Promise<NavigationDecision> {
+    const hook = description.navigationHook;
+    if (hook === undefined) return "allow";
+    try {
+      const decision: unknown = await hook(controller, navigation);
+      if (decision === "allow" || decision === "cancel") return decision;
+      throw new TypeError(`The navigation hook answered ${String(decision)}`);
+    } catch (error) {
+      this.print(`Navigation cancelled: the navigation hook failed: ${String(error)}`);
+      return "cancel";
+    }
+  }
+
+  #trace(step: string): void {
+    this.#options.trace?.(step);
+  }
+}
+
+function _sameType(a: Description, b: Description): boolean {
+  return a.kind === b.kind && Object.getPrototypeOf(a) === Object.getPrototypeOf(b);
+}

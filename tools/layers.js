@@ -1,0 +1,59 @@
+// ESLint rule: imports flow one way between the layers, and only a host's entry point
+// imports the application itself.
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const ENTRY_POINTS = new Set(["main.ts", "start.ts"]);
+
+function layerOf(file) {
+  const parts = path.relative(root, file).split(path.sep);
+  if (parts[0] === "app") return parts[1] === "platform" ? "app/platform" : "app";
+  if (parts[0] === "runtime") return "runtime";
+  if (parts[0] === "hosts" && parts.length > 2) return `hosts/${parts[1]}`;
+  return undefined;
+}
+
+function allowed(from, to, file) {
+  if (from === to || to === "app/platform") return true;
+  if (from === "runtime" || from.startsWith("hosts/")) {
+    if (to === "runtime" && from !== "runtime") return true;
+    return to === "app" && from.startsWith("hosts/") && ENTRY_POINTS.has(path.basename(file));
+  }
+  return from === "app" && to === "app/platform" ? true : false;
+}
+
+export const layersRule = {
+  meta: {
+    type: "problem",
+    docs: { description: "Keep imports flowing app → app/platform, runtime → app/platform, hosts → both." },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const from = layerOf(file);
+    if (from === undefined) return {};
+    const check = (node, source) => {
+      if (typeof source !== "string") return;
+      if (!source.startsWith(".")) {
+        if (from === "app" || from === "app/platform") {
+          context.report({
+            node,
+            message: `The application depends on nothing outside itself: "${source}".`,
+          });
+        }
+        return;
+      }
+      const target = path.resolve(path.dirname(file), source);
+      const to = layerOf(target) ?? path.relative(root, target);
+      if (!allowed(from, to, file)) {
+        context.report({ node, message: `${from} may not import ${to} ("${source}").` });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === "Literal" && check(node, node.source.value),
+    };
+  },
+};
