@@ -27,7 +27,7 @@ class _MyWebsiteState implements ScreenState {
     const startRequest: WebRequest = { url: START_PAGE };
     return {
       kind: "back-interceptor",
-      mayLeave: () => this.#mayLeave(),
+      mayLeave: () => this.#mayLeave(services),
       child: {
         kind: "page-scaffold",
         extendBodyBehindBottomBar: false,
@@ -53,13 +53,16 @@ class _MyWebsiteState implements ScreenState {
     };
   }
 
-  async #mayLeave(): Promise<boolean> {
+  async #mayLeave(services: PlatformServices): Promise<boolean> {
     // A back action before the view exists has no history to walk; leaving beats trapping the user.
     if (this.#controller === undefined) return true;
     const controller = this.controller;
     if (await controller.canGoBack()) {
-      // Not awaited: the back action is consumed now, while the previous page loads.
-      void controller.goBack();
+      // Not awaited: the back action is consumed now, while the previous page loads. A failure
+      // is still reported, as an unobserved rejection would end the process.
+      controller.goBack().catch((error: unknown) => {
+        services.get("ui").print(`Going back failed: ${String(error)}`);
+      });
       return false;
     }
     return true;

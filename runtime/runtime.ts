@@ -141,7 +141,7 @@ export class DeclarativeRuntime implements UiToolkit {
         next.set(key, this.#mount(description));
       }
     }
-    for (const [key, old] of node.children) if (next.get(key) !== old) this.#unmount(old);
+    for (const [key, old] of node.children) if (!next.has(key)) this.#unmount(old);
     node.children = next;
   }
 
@@ -182,7 +182,12 @@ export class DeclarativeRuntime implements UiToolkit {
     }
   }
 
-  #createView(node: _Node, description: WebViewDescription): PlatformWebView {
+  #createView(node: _Node, description: WebViewDescription): PlatformWebView | undefined {
+    // Start-up goes on when a registration fails, so the screen shows without its view.
+    if (!this.#options.services.has("webView")) {
+      this.print("No web view implementation is registered: the web view stays empty");
+      return undefined;
+    }
     this.#trace("create view");
     // Callbacks go through the node, so a rebuilt description's callbacks are the ones used.
     const current = (): WebViewDescription => node.description as WebViewDescription;

@@ -3,7 +3,7 @@
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const ENTRY_POINTS = new Set(["main.ts", "start.ts"]);
+const ENTRY_POINTS = new Set(["main.ts", "start.ts", "demo.ts"]);
 
 function layerOf(file) {
   const parts = path.relative(root, file).split(path.sep);
@@ -22,6 +22,7 @@ function allowed(from, to, file) {
   return from === "app" && to === "app/platform" ? true : false;
 }
 
+/** @type {import("eslint").Rule.RuleModule} */
 export const layersRule = {
   meta: {
     type: "problem",

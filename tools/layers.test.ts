@@ -1,0 +1,42 @@
+import path from "node:path";
+import { Linter } from "eslint";
+import { describe, expect, it } from "vitest";
+import { layersRule } from "./layers.js";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function problems(file: string, source: string): string[] {
+  const linter = new Linter({ configType: "flat" });
+  const config = [
+    {
+      files: ["**/*.ts"],
+      plugins: { siteshell: { rules: { layers: layersRule } } },
+      rules: { "siteshell/layers": "error" as const },
+    },
+  ];
+  return linter
+    .verify(`import x from ${JSON.stringify(source)};\nexport default x;`, config, path.join(root, file))
+    .map((message) => message.message);
+}
+
+describe("the layers lint rule", () => {
+  it.each([
+    ["app/my_website.ts", "./platform/ui.js", true],
+    ["app/my_website.ts", "./site_settings.js", true],
+    ["app/my_website.ts", "../runtime/runtime.js", false],
+    ["app/my_website.ts", "../hosts/memory/start.js", false],
+    ["app/main.ts", "node:fs", false],
+    ["app/platform/ui.ts", "./web_view.js", true],
+    ["app/platform/ui.ts", "../my_website.js", false],
+    ["runtime/runtime.ts", "../app/platform/ui.js", true],
+    ["runtime/runtime.ts", "../app/main.js", false],
+    ["runtime/runtime.ts", "../hosts/memory/web_view.js", false],
+    ["hosts/memory/web_view.ts", "../../runtime/runtime.js", true],
+    ["hosts/memory/web_view.ts", "../../app/main.js", false],
+    ["hosts/memory/start.ts", "../../app/main.js", true],
+    ["hosts/memory/start.ts", "../desktop/launcher.js", false],
+    ["hosts/desktop/main.ts", "../../app/main.js", true],
+  ])("%s importing %s: allowed %s", (file, source, allowed) => {
+    expect(problems(file, source)).toHaveLength(allowed ? 0 : 1);
+  });
+});
