@@ -1,0 +1,103 @@
+// Starts Chromium with the DevTools protocol on a pipe (fds 3 and 4), never on a TCP port.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.js";
+
+export interface ChromiumLaunch {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly windowSize: { readonly width: number; readonly height: number };
+  /** The page the app window opens on before the view loads its initial request. */
+  readonly appUrl: string;
+  /** Whether media may play only after a user gesture. */
+  readonly mediaNeedsGesture: boolean;
+  readonly extraArgs?: readonly string[];
+  /** Where Chromium's own diagnostics go; dropped when absent. */
+  readonly onStderr?: (text: string) => void;
+}
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export function chromiumArgs(launch: ChromiumLaunch): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${launch.profileDir}`,
+    // The network here and on many desks is closed; these keep Chromium from calling home.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--password-store=basic",
+    // A mobile web view loads http as http; Chromium's upgrade would route http links as https.
+    "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
+    // Hides the banner about unsupported flags; the app window shows the site only.
+    "--test-type",
+    `--autoplay-policy=${launch.mediaNeedsGesture ? "user-gesture-required" : "no-user-gesture-required"}`,
+    `--window-size=${launch.windowSize.width},${launch.windowSize.height}`,
+  ];
+  // Headless Chromium has no app windows; it opens the URL as its one page instead.
+  if (launch.headless) args.push("--headless", launch.appUrl);
+  else args.push(`--app=${launch.appUrl}`);
+  // Chromium's sandbox cannot start as root; users are not root, so they keep it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args.concat(launch.extraArgs ?? []);
+}
+
+export class ChromiumProcess {
+  readonly connection: CdpConnection;
+  readonly exited: Promise<ChromiumExit>;
+  readonly #child: ChildProcess;
+
+  constructor(child: ChildProcess) {
+    this.#child = child;
+    const toChromium = child.stdio[3] as Writable;
+    const fromChromium = child.stdio[4] as Readable;
+    this.connection = new CdpConnection((message) => toChromium.write(message));
+    fromChromium.setEncoding("utf8");
+    fromChromium.on("data", (chunk: string) => this.connection.receive(chunk));
+    // A write after Chromium is gone fails here; the exit below settles every call.
+    toChromium.on("error", () => undefined);
+    this.exited = new Promise((resolve) => {
+      child.on("exit", (code, signal) => {
+        this.connection.dispose("Chromium exited");
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** Ends Chromium: politely first, then by force. */
+  async close(): Promise<ChromiumExit> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) {
+      this.connection.root.send("Browser.close").catch(() => undefined);
+      const timer = setTimeout(() => this.#child.kill("SIGKILL"), 5000);
+      const exit = await this.exited;
+      clearTimeout(timer);
+      return exit;
+    }
+    return this.exited;
+  }
+}
+
+export function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(launch.executable, chromiumArgs(launch), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => launch.onStderr?.(text));
+    child.once("error", (error) =>
+      reject(new Error(`Could not start Chromium (${launch.executable}): ${error.message}`)),
+    );
+    child.once("spawn", () => resolve(new ChromiumProcess(child)));
+  });
+}

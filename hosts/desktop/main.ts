@@ -1,0 +1,94 @@
+// `npm start`: the app in a phone-sized Chromium app window.
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { ChromiumNotFoundError } from "./find_chromium.js";
+import { ProfileInUseError } from "./profile.js";
+import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
+
+const HELP = `Usage: npm start -- [options]
+
+Runs siteshell in a Chromium app window.
+
+Options:
+  --site-root DIR     serve DIR as the site over HTTPS on loopback (default: demo/site)
+  --live              use the real network for the site instead of a local copy
+  --headless          run without a window
+  --window-size WxH   the window's size in pixels (default: ${DEFAULT_WINDOW_SIZE.width}x${DEFAULT_WINDOW_SIZE.height})
+  --dry-run-links     open no external application: print "external: <URL>" instead
+  --chromium PATH     the Chromium to run (default: $SITESHELL_CHROMIUM, then chromium on PATH)
+  --verbose           pass Chromium's own diagnostics through to standard error
+  --help              show this help
+`;
+
+function fail(message: string): never {
+  console.error(`siteshell: ${message}`);
+  process.exit(2);
+}
+
+function parseWindowSize(text: string | undefined): { width: number; height: number } {
+  if (text === undefined) return DEFAULT_WINDOW_SIZE;
+  const match = /^(\d{2,5})[x,](\d{2,5})$/.exec(text);
+  if (match === null) fail(`--window-size wants WIDTHxHEIGHT, such as 412x915, not "${text}"`);
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+let values: ReturnType<typeof parse>["values"];
+function parse() {
+  return parseArgs({
+    options: {
+      "site-root": { type: "string" },
+      live: { type: "boolean", default: false },
+      headless: { type: "boolean", default: false },
+      "window-size": { type: "string" },
+      "dry-run-links": { type: "boolean", default: false },
+      chromium: { type: "string" },
+      verbose: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+}
+try {
+  values = parse().values;
+} catch (error) {
+  fail(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+}
+if (values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
+if (values.live && values["site-root"] !== undefined) fail("--live and --site-root exclude each other");
+if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  fail(
+    "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npm start)",
+  );
+}
+const siteRoot = values.live
+  ? undefined
+  : path.resolve(values["site-root"] ?? path.join(import.meta.dirname, "..", "..", "demo", "site"));
+
+try {
+  const app = await startDesktopApp({
+    siteRoot,
+    headless: values.headless,
+    windowSize: parseWindowSize(values["window-size"]),
+    dryRunLinks: values["dry-run-links"],
+    chromium: values.chromium,
+    ...(values.verbose ? { chromiumStderr: (text: string) => process.stderr.write(text) } : {}),
+  });
+  const stop = (): void => void app.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const end = await app.ended;
+  if (end.reason === "chromium-exited") {
+    console.error(
+      `siteshell: Chromium exited unexpectedly (${end.signal ?? `exit code ${String(end.code)}`})`,
+    );
+    process.exit(1);
+  }
+  process.exit(0);
+} catch (error) {
+  if (error instanceof ChromiumNotFoundError || error instanceof ProfileInUseError) fail(error.message);
+  fail(error instanceof Error ? error.message : String(error));
+}

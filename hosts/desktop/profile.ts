@@ -1,0 +1,95 @@
+// The persistent Chromium profile: cookies, storage and cache live here between runs.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { WebViewSettings } from "../../app/platform/web_view.js";
+
+export class ProfileInUseError extends Error {
+  constructor(profileDir: string, pid: number) {
+    super(
+      `siteshell is already running on the profile ${profileDir} (Chromium process ${pid}); close it first`,
+    );
+    this.name = "ProfileInUseError";
+  }
+}
+
+/** The profile preferences that carry the web view settings Chromium keeps per profile. */
+export function profilePreferences(settings: WebViewSettings): Record<string, unknown> {
+  const family = (name: string) => ({ Zyyy: name });
+  return {
+    webkit: {
+      webprefs: {
+        default_font_size: settings.defaultFontSize,
+        default_fixed_font_size: settings.defaultFixedFontSize,
+        minimum_font_size: settings.minimumFontSize,
+        minimum_logical_font_size: settings.minimumLogicalFontSize,
+        javascript_enabled: settings.javaScript,
+        loads_images_automatically: settings.loadImagesAutomatically,
+        fonts: {
+          standard: family(settings.standardFontFamily),
+          sansserif: family(settings.sansSerifFontFamily),
+          serif: family(settings.serifFontFamily),
+          fixed: family(settings.fixedFontFamily),
+          cursive: family(settings.cursiveFontFamily),
+          fantasy: family(settings.fantasyFontFamily),
+        },
+      },
+    },
+    intl: { charset_default: settings.defaultTextEncoding },
+    // 0: third-party cookies are not blocked.
+    profile: {
+      cookie_controls_mode: settings.thirdPartyCookies ? 0 : 1,
+      block_third_party_cookies: !settings.thirdPartyCookies,
+    },
+    safebrowsing: { enabled: settings.safeBrowsing },
+    autofill: { profile_enabled: settings.saveFormData },
+    browser: { has_seen_welcome_page: true },
+  };
+}
+
+function _merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const existing = into[key];
+    into[key] =
+      value !== null && typeof value === "object" && existing !== null && typeof existing === "object"
+        ? _merge(existing as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return into;
+}
+
+function _running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Makes the profile folder, readable by its owner only, and writes the settings into it. */
+export async function prepareProfile(profileDir: string, settings: WebViewSettings): Promise<void> {
+  await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(profileDir, 0o700);
+  // Chromium marks a profile in use with a link to "<host>-<pid>"; a second Chromium on it
+  // would hand its window to the first and quit.
+  try {
+    const owner = await fs.readlink(path.join(profileDir, "SingletonLock"));
+    const separator = owner.lastIndexOf("-");
+    const pid = Number(owner.slice(separator + 1));
+    if (owner.slice(0, separator) === os.hostname() && Number.isInteger(pid) && _running(pid)) {
+      throw new ProfileInUseError(profileDir, pid);
+    }
+  } catch (error) {
+    if (error instanceof ProfileInUseError) throw error;
+  }
+  const file = path.join(profileDir, "Default", "Preferences");
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  let existing: Record<string, unknown> = {};
+  try {
+    existing = JSON.parse(await fs.readFile(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // A first run, or a file Chromium left unreadable: start from ours.
+  }
+  await fs.writeFile(file, JSON.stringify(_merge(existing, profilePreferences(settings))), { mode: 0o600 });
+}

@@ -1,0 +1,154 @@
+// Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
+import path from "node:path";
+import { PlatformServices, type ServiceRegistrants } from "../../app/platform/services.js";
+import { main, registerPlatformServices } from "../../app/main.js";
+import { SITE_HOST } from "../../app/site_settings.js";
+import { DeclarativeRuntime } from "../../runtime/runtime.js";
+import { launchChromium, type ChromiumProcess } from "./chromium_process.js";
+import { findChromium } from "./find_chromium.js";
+import { XdgPaths } from "./paths.js";
+import { prepareProfile } from "./profile.js";
+import { serveSite, type SiteServer } from "./site_server.js";
+import { DryRunUrlLauncher, XdgUrlLauncher } from "./url_launcher.js";
+import { ChromiumWebViewPlatform, type ChromiumWebView } from "./web_view.js";
+
+export interface DesktopOptions {
+  /** Serve this folder as the site, on loopback; absent means the real network. */
+  readonly siteRoot?: string | undefined;
+  readonly headless?: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly dryRunLinks?: boolean;
+  readonly chromium?: string | undefined;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Console output. */
+  readonly print?: (line: string) => void;
+  /** Standard output: where dry-run links are written. */
+  readonly stdout?: (line: string) => void;
+  readonly chromiumStderr?: (text: string) => void;
+}
+
+/** How the app ended: left by a back action, its window closed, or Chromium gone. */
+export type DesktopEnd =
+  | { readonly reason: "left" }
+  | { readonly reason: "closed" }
+  | { readonly reason: "chromium-exited"; readonly code: number | null; readonly signal: string | null };
+
+export interface DesktopApp {
+  readonly runtime: DeclarativeRuntime;
+  readonly view: ChromiumWebView;
+  readonly server: SiteServer | undefined;
+  readonly profileDir: string;
+  readonly chromiumPid: number | undefined;
+  readonly ended: Promise<DesktopEnd>;
+  /** Ends Chromium and the server; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 412, height: 915 });
+
+export async function startDesktopApp(options: DesktopOptions = {}): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.error(line));
+  const paths = new XdgPaths(env);
+  const profileDir = path.join(await paths.applicationSupport(), "profile");
+  const executable = findChromium(options.chromium, env);
+  const server = options.siteRoot === undefined ? undefined : await serveSite(options.siteRoot, SITE_HOST);
+
+  let chromium: ChromiumProcess | undefined;
+  let closing = false;
+  let resolveEnd!: (end: DesktopEnd) => void;
+  const ended = new Promise<DesktopEnd>((resolve) => (resolveEnd = resolve));
+  const close = async (): Promise<void> => {
+    closing = true;
+    await chromium?.close();
+    await server?.close();
+  };
+  const end = (how: DesktopEnd): void => {
+    void close().then(() => resolveEnd(how));
+  };
+
+  const services = new PlatformServices();
+  const runtime = new DeclarativeRuntime({ services, print, onLeave: () => end({ reason: "left" }) });
+  services.install("ui", runtime);
+  const webViews = new ChromiumWebViewPlatform({
+    print,
+    onBackAction: () => void runtime.handleBackAction(),
+    onClosed: () => {
+      if (!closing) end({ reason: "closed" });
+    },
+    connect: async (settings) => {
+      await prepareProfile(profileDir, settings);
+      const extraArgs: string[] = [];
+      if (server !== undefined) {
+        extraArgs.push(
+          `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${server.port}`,
+          `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
+        );
+      }
+      chromium = await launchChromium({
+        executable,
+        profileDir,
+        headless: options.headless ?? false,
+        windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        appUrl: "about:blank",
+        mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
+        extraArgs,
+        ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
+      });
+      void chromium.exited.then((exit) => {
+        if (!closing) end({ reason: "chromium-exited", code: exit.code, signal: exit.signal });
+      });
+      return chromium.connection;
+    },
+  });
+  const launcher = options.dryRunLinks
+    ? new DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
+    : new XdgUrlLauncher({ env });
+  registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
+  main(services);
+  const view = webViews.view;
+  try {
+    await Promise.race([view.ready, ended.then((how) => Promise.reject(new Error(_describeEnd(how))))]);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    runtime,
+    view,
+    server,
+    profileDir,
+    get chromiumPid() {
+      return chromium?.pid;
+    },
+    ended,
+    close,
+  };
+}
+
+function _describeEnd(how: DesktopEnd): string {
+  if (how.reason !== "chromium-exited")
+    return `The app ended before it showed its start page (${how.reason})`;
+  return `Chromium exited before the app showed its start page (${how.signal ?? `exit code ${String(how.code)}`})`;
+}
+
+function desktopRegistrants(
+  webViews: ChromiumWebViewPlatform,
+  paths: XdgPaths,
+  launcher: XdgUrlLauncher | DryRunUrlLauncher,
+): ServiceRegistrants {
+  return {
+    webView: {
+      packageName: "siteshell_desktop_web_view",
+      register: (services) => services.install("webView", webViews),
+    },
+    paths: {
+      packageName: "siteshell_desktop_paths",
+      register: (services) => services.install("paths", paths),
+    },
+    urlLauncher: {
+      packageName: "siteshell_desktop_url_launcher",
+      register: (services) => services.install("urlLauncher", launcher),
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The desktop's URL launcher: the XDG handler registry answers can-open, xdg-open opens.
+import { spawn } from "node:child_process";
+import type { UrlLauncher } from "../../app/platform/url_launcher.js";
+
+export interface DesktopLauncherOptions {
+  /** The environment the helpers run in; its PATH finds xdg-mime and xdg-open. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+interface _Run {
+  readonly code: number | null;
+  readonly stdout: string;
+}
+
+function _run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<_Run> {
+  return new Promise((resolve, reject) => {
+    // No shell: the URL text stays one argument whatever it holds.
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => (stdout += text));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout }));
+  });
+}
+
+/** The scheme of an absolute URL text, or undefined: anything else is never handed to the desktop. */
+export function absoluteScheme(urlText: string): string | undefined {
+  if (!URL.canParse(urlText)) return undefined;
+  const scheme = new URL(urlText).protocol.slice(0, -1);
+  return /^[a-z][a-z0-9+.-]*$/.test(scheme) ? scheme : undefined;
+}
+
+export class XdgUrlLauncher implements UrlLauncher {
+  readonly #env: NodeJS.ProcessEnv;
+
+  constructor(options: DesktopLauncherOptions = {}) {
+    this.#env = options.env ?? process.env;
+  }
+
+  async canOpen(urlText: string): Promise<boolean> {
+    const scheme = absoluteScheme(urlText);
+    if (scheme === undefined) return false;
+    try {
+      // For http and https this is the default web browser.
+      const answer = await _run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], this.#env);
+      return answer.code === 0 && answer.stdout.trim() !== "";
+    } catch {
+      return false;
+    }
+  }
+
+  async openExternal(urlText: string): Promise<boolean> {
+    if (absoluteScheme(urlText) === undefined) {
+      throw new Error(`Not handed to the desktop, as it is not an absolute URL: ${urlText}`);
+    }
+    let result: _Run;
+    try {
+      result = await _run("xdg-open", [urlText], this.#env);
+    } catch (error) {
+      throw new Error(`xdg-open could not run: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+    if (result.code !== 0) throw new Error(`xdg-open failed with exit code ${String(result.code)}`);
+    return true;
+  }
+}
+
+/** Opens nothing: says yes to can-open and prints what it would open. */
+export class DryRunUrlLauncher implements UrlLauncher {
+  readonly #write: (line: string) => void;
+
+  constructor(write: (line: string) => void) {
+    this.#write = write;
+  }
+
+  canOpen(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  openExternal(urlText: string): Promise<boolean> {
+    this.#write(`external: ${urlText}`);
+    return Promise.resolve(true);
+  }
+}

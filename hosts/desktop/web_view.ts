@@ -1,0 +1,355 @@
+// The web view as one Chromium page, driven over the DevTools protocol.
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import {
+  toUrlText,
+  type Navigation,
+  type NavigationDecision,
+  type PlatformWebView,
+  type WebViewController,
+  type WebViewCreation,
+  type WebViewPlatform,
+  type WebViewSettings,
+} from "../../app/platform/web_view.js";
+import type { CdpConnection, CdpSession } from "./cdp.js";
+import { pageScript } from "./page_script.js";
+
+export interface ChromiumViewOptions {
+  /** Starts Chromium for the view's settings; called once, when the view is created. */
+  readonly connect: (settings: WebViewSettings) => Promise<CdpConnection>;
+  /** Console output of the host. */
+  readonly print: (line: string) => void;
+  /** The desktop's back inputs, caught in the page. */
+  readonly onBackAction: () => void;
+  /** The page is gone: its window was closed. */
+  readonly onClosed: () => void;
+}
+
+interface _Started {
+  readonly url: string;
+  readonly type: Protocol.Page.FrameStartedNavigatingEvent["navigationType"];
+  readonly ours: boolean;
+}
+
+function _withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+// The engine's own loads, which the hook is not asked about.
+const _ENGINE_LOADS = new Set<_Started["type"]>([
+  "reload",
+  "reloadBypassingCache",
+  "restore",
+  "restoreWithPost",
+  "historyDifferentDocument",
+  "historySameDocument",
+]);
+
+export class ChromiumWebView implements PlatformWebView {
+  /** Settles once the view has reported its creation and shows its initial request. */
+  readonly ready: Promise<void>;
+  readonly controller: WebViewController;
+  readonly #options: ChromiumViewOptions;
+  readonly #creation: WebViewCreation;
+  readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
+  readonly #started = new Map<string, _Started>();
+  #connection: CdpConnection | undefined;
+  #main: CdpSession | undefined;
+  #mainTargetId: string | undefined;
+  #mainFrameId: string | undefined;
+  #ownUrl: string | undefined;
+  #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
+  #disposed = false;
+
+  constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
+    this.#creation = creation;
+    this.#options = options;
+    this.controller = Object.freeze({
+      canGoBack: () => this.#canGoBack(),
+      goBack: () => this.#goBack(),
+    });
+    this.ready = this.#start();
+  }
+
+  /** The page's session, for whoever drives the view from outside (tests, benchmarks). */
+  get session(): CdpSession {
+    if (this.#main === undefined) throw new Error("The Chromium page is not attached yet");
+    return this.#main;
+  }
+
+  /** Evaluates an expression in the main frame and returns its value. */
+  async evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    const result = await this.session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options.userGesture ?? false,
+    });
+    if (result.exceptionDetails !== undefined) {
+      throw new Error(
+        `Page script failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`,
+      );
+    }
+    return result.result.value;
+  }
+
+  /** The session history's URLs and the index of the one shown. */
+  async history(): Promise<{ entries: string[]; index: number }> {
+    const history = await this.session.send("Page.getNavigationHistory");
+    return { entries: history.entries.map((entry) => entry.url), index: history.currentIndex };
+  }
+
+  /** How many top-level pages Chromium holds: one, as new windows are closed. */
+  async pageCount(): Promise<number> {
+    const { targetInfos } = await this.#cdp.root.send("Target.getTargets");
+    return targetInfos.filter((info) => info.type === "page").length;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  get #cdp(): CdpConnection {
+    if (this.#connection === undefined) throw new Error("Chromium is not connected yet");
+    return this.#connection;
+  }
+
+  async #start(): Promise<void> {
+    this.#connection = await this.#options.connect(this.#creation.settings);
+    const root = this.#cdp.root;
+    const target = await this.#pageTarget();
+    this.#mainTargetId = target.targetId;
+    const { sessionId } = await root.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: true,
+    });
+    root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
+    const main = this.#cdp.session(sessionId);
+    this.#main = main;
+    main.onDetached(() => this.#options.onClosed());
+    main.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.#mainFrameId = event.frame.id;
+      const waiting = this.#committed;
+      this.#committed = waiting.filter((waiter) => {
+        const done = waiter.loaderId === undefined || waiter.loaderId === event.frame.loaderId;
+        if (done) waiter.resolve();
+        return !done;
+      });
+    });
+    main.on("Inspector.targetCrashed", () => {
+      this.#options.print("The page crashed; reloading it");
+      main.send("Page.reload").catch(() => undefined);
+    });
+    await this.#prepare(main);
+    const { frameTree } = await main.send("Page.getFrameTree");
+    this.#mainFrameId = frameTree.frame.id;
+    // Any top-level window that still opens is closed at once: the app has one view. It is not
+    // held at its start, as a held window that shares the opener's renderer breaks the opener.
+    await root.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    this.#creation.client.created(this.controller);
+    await this.#navigateOwn(this.#creation.initialRequest.url);
+    // The page Chromium opened the window with is not history the user can go back to.
+    await main.send("Page.resetNavigationHistory");
+  }
+
+  async #pageTarget(): Promise<Protocol.Target.TargetInfo> {
+    const root = this.#cdp.root;
+    const created = new Promise<Protocol.Target.TargetInfo>((resolve) => {
+      root.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page") resolve(targetInfo);
+      });
+    });
+    await root.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = await root.send("Target.getTargets");
+    return targetInfos.find((info) => info.type === "page") ?? created;
+  }
+
+  async #prepare(session: CdpSession): Promise<void> {
+    session.on("Fetch.requestPaused", (event) => void this.#paused(session, event));
+    session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
+    session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
+    session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
+    session.on("Page.frameStartedNavigating", (event) => {
+      const url = _withoutFragment(event.url);
+      const ours = event.frameId === this.#mainFrameId && url === this.#ownUrl;
+      if (ours) this.#ownUrl = undefined;
+      this.#started.set(event.frameId, { url, type: event.navigationType, ours });
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: this.#binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript(this.#binding),
+        runImmediately: true,
+      }),
+      // Documents only: main frames, sub-frames, form posts and every redirect hop.
+      session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  // Frames of other sites run in targets of their own.
+  async #frameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.#cdp.session(event.sessionId);
+    try {
+      if (event.targetInfo.type === "iframe") await this.#prepare(child);
+      await child.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      // The frame went away while it was being prepared.
+    }
+  }
+
+  async #topLevelAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const root = this.#cdp.root;
+    const { targetInfo, sessionId } = event;
+    if (targetInfo.targetId === this.#mainTargetId) return;
+    try {
+      if (targetInfo.type === "page" && targetInfo.targetId !== this.#mainTargetId) {
+        await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
+        return;
+      }
+      await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
+      await root.send("Target.detachFromTarget", { sessionId });
+    } catch {
+      // Already gone.
+    }
+  }
+
+  async #paused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    let engineLoad = false;
+    if (!isRedirect) {
+      const started = this.#started.get(event.frameId);
+      this.#started.delete(event.frameId);
+      engineLoad =
+        started !== undefined &&
+        started.url === event.request.url &&
+        (started.ours || _ENGINE_LOADS.has(started.type));
+    }
+    const decision: NavigationDecision = engineLoad
+      ? "allow"
+      : await this.#decide({
+          request: { url: toUrlText(url), method: event.request.method },
+          isMainFrame: event.frameId === this.#mainFrameId,
+          hasGesture: false,
+          isRedirect,
+        });
+    // The request is gone when its frame has navigated elsewhere or closed meanwhile.
+    const answer =
+      decision === "allow"
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    await answer.catch(() => undefined);
+  }
+
+  async #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (event.name !== this.#binding) return;
+    let message: { type?: unknown; url?: unknown; gesture?: unknown; mainFrame?: unknown };
+    try {
+      message = JSON.parse(event.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.type === "back") {
+      this.#options.onBackAction();
+      return;
+    }
+    if (message.type !== "navigate" || typeof message.url !== "string") return;
+    const decision = await this.#decide({
+      request: { url: toUrlText(message.url), method: "GET" },
+      isMainFrame: message.mainFrame === true,
+      hasGesture: message.gesture === true,
+      isRedirect: false,
+    });
+    if (decision !== "allow") return;
+    // The frame navigates itself, so Chromium's own rules for page navigations still apply.
+    await session
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(this.#binding + "_pass")}](${JSON.stringify(message.url)})`,
+        contextId: event.executionContextId,
+        userGesture: message.gesture === true,
+      })
+      .catch(() => undefined);
+  }
+
+  // A new window's URL loads in this view, as a navigation of its own.
+  async #windowOpened(event: Protocol.Page.WindowOpenEvent): Promise<void> {
+    if (event.url === "" || event.url === "about:blank") return;
+    const decision = await this.#decide({
+      request: { url: toUrlText(event.url), method: "GET" },
+      isMainFrame: true,
+      hasGesture: event.userGesture,
+      isRedirect: false,
+    });
+    if (decision === "allow") await this.#navigateOwn(event.url).catch(() => undefined);
+  }
+
+  #decide(navigation: Navigation): Promise<NavigationDecision> {
+    if (this.#disposed) return Promise.resolve("cancel");
+    if (!this.#creation.settings.navigationHook) return Promise.resolve("allow");
+    return this.#creation.client.decide(this.controller, navigation);
+  }
+
+  async #navigateOwn(url: string): Promise<void> {
+    const main = this.session;
+    this.#ownUrl = _withoutFragment(url);
+    const result = await main.send("Page.navigate", { url });
+    const committed = new Promise<void>((resolve) => {
+      this.#committed.push({
+        loaderId: result.errorText === undefined ? result.loaderId : undefined,
+        resolve,
+      });
+    });
+    // The commit may already have been reported while the request was under way.
+    if (result.loaderId !== undefined) {
+      const { frameTree } = await main.send("Page.getFrameTree");
+      if (frameTree.frame.loaderId === result.loaderId) return;
+    }
+    await committed;
+  }
+
+  async #canGoBack(): Promise<boolean> {
+    try {
+      const history = await this.session.send("Page.getNavigationHistory");
+      return history.currentIndex > 0;
+    } catch {
+      // The view cannot be reached: nothing to go back to.
+      return false;
+    }
+  }
+
+  async #goBack(): Promise<void> {
+    const history = await this.session.send("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous !== undefined)
+      await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+}
+
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  readonly #options: ChromiumViewOptions;
+  #view: ChromiumWebView | undefined;
+
+  constructor(options: ChromiumViewOptions) {
+    this.#options = options;
+  }
+
+  createView(creation: WebViewCreation): ChromiumWebView {
+    if (this.#view !== undefined) throw new Error("This host has one Chromium page, so one web view");
+    this.#view = new ChromiumWebView(creation, this.#options);
+    return this.#view;
+  }
+
+  get view(): ChromiumWebView {
+    if (this.#view === undefined) throw new Error("No web view has been created yet");
+    return this.#view;
+  }
+}

@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SITE, helperCalls, shows, startOnDemo, type TestApp } from "./harness.js";
+
+const START = `${SITE}/app.html`;
+let running: TestApp[] = [];
+
+async function demo(options: Parameters<typeof startOnDemo>[0] = {}): Promise<TestApp> {
+  const test = await startOnDemo(options);
+  running.push(test);
+  return test;
+}
+
+afterEach(async () => {
+  await Promise.all(running.map((test) => test.app.close()));
+  running = [];
+});
+
+const routedOut = (url: string) => [
+  { tool: "xdg-mime", args: ["query", "default", `x-scheme-handler/${new URL(url).protocol.slice(0, -1)}`] },
+  { tool: "xdg-open", args: [url] },
+];
+
+async function stillOnStart(test: TestApp): Promise<void> {
+  expect(await test.url()).toBe(START);
+  expect(await test.app.view.evaluate("location.href + ' ' + document.title")).toBe(
+    `${START} siteshell demo`,
+  );
+}
+
+describe("the desktop host on the demo site", () => {
+  it("opens the start page at the site host's URL, with nothing before it in history", async () => {
+    const test = await demo();
+    expect(await test.app.view.history()).toEqual({ entries: [START], index: 0 });
+    expect(test.app.server?.hits.filter((hit) => hit === "/app.html")).toHaveLength(1);
+    expect(await test.app.view.pageCount()).toBe(1);
+  });
+
+  it("follows internal links", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    await test.click("#next");
+    await shows(test, `${SITE}/about.html`);
+    expect(test.calls()).toEqual([]);
+  });
+
+  it.each([
+    ["#facebook", "https://www.facebook.com/siteshell"],
+    ["#telegram", "https://t.me/siteshell"],
+    ["#apk", `${SITE}/downloads/siteshell.apk`],
+    ["#telegram-bare", "https://t.me/"],
+    ["#facebook-http", "https://www.facebook.com/siteshell"],
+    ["#redirect", "https://t.me/siteshell"],
+  ])("hands %s to the desktop and leaves the page as it was", async (selector, url) => {
+    const test = await demo();
+    await test.click(selector);
+    expect(await helperCalls(test, 2)).toEqual(routedOut(url));
+    await stillOnStart(test);
+    expect(test.app.server?.hits.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
+  });
+
+  it.each([
+    ["#telegram-http", "http://t.me/siteshell"],
+    ["#apk-capitals", `${SITE}/downloads/siteshell.APK`],
+    ["#apk-query", `${SITE}/downloads/siteshell.apk?x=1`],
+  ])("follows the near miss %s inside the view", async (selector, url) => {
+    const test = await demo();
+    await test.click(selector);
+    await shows(test, url);
+    expect(test.calls()).toEqual([]);
+  });
+
+  it("cancels an external link inside a frame; the frame stays where it was", async () => {
+    const test = await demo();
+    await test.click("#frame-telegram", { frame: "#frame" });
+    expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/siteshell"));
+    await stillOnStart(test);
+    expect(await test.app.view.evaluate("document.querySelector('#frame').contentWindow.location.href")).toBe(
+      `${SITE}/frame.html`,
+    );
+  });
+
+  it.each([
+    ["#blank", `${SITE}/news.html?from=blank`],
+    ["#open", `${SITE}/about.html?from=open`],
+  ])("loads the new window of %s in the same view", async (selector, url) => {
+    const test = await demo();
+    await test.click(selector);
+    await shows(test, url);
+    expect(await test.app.view.pageCount()).toBe(1);
+    expect(await test.app.view.history()).toEqual({ entries: [START, url], index: 1 });
+  });
+
+  it("follows a form post", async () => {
+    const test = await demo();
+    await test.click("#submit");
+    await shows(test, `${SITE}/form-result.html`);
+  });
+
+  it("routes a custom-scheme navigation that matches a rule, though it makes no request", async () => {
+    const test = await demo();
+    await test.app.view.evaluate("location.href = 'tg://resolve?file=siteshell.apk'");
+    expect(await helperCalls(test, 2)).toEqual(routedOut("tg://resolve?file=siteshell.apk"));
+    await stillOnStart(test);
+  });
+});
+
+describe("the back action on the desktop", () => {
+  it("walks back over pages and pushState entries, then leaves and ends Chromium", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    await test.click("#next");
+    await shows(test, `${SITE}/about.html`);
+    await test.app.view.evaluate("history.pushState({}, '', '?tab=2')");
+    for (const expected of [`${SITE}/about.html`, `${SITE}/news.html`, START]) {
+      await test.altLeft();
+      await shows(test, expected);
+    }
+    await test.altLeft();
+    expect(await test.app.ended).toEqual({ reason: "left" });
+    expect(test.app.chromiumPid !== undefined && processAlive(test.app.chromiumPid)).toBe(false);
+  });
+
+  it("keeps the page on a rebuild: no reload, by the server's count", async () => {
+    const test = await demo();
+    test.app.runtime.rebuild();
+    test.app.runtime.rebuild();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    expect(test.app.server?.hits.filter((hit) => hit === "/app.html")).toHaveLength(1);
+  });
+});
+
+describe("faults on the desktop", () => {
+  it("cancels the navigation when opening fails, says so, and keeps working", async () => {
+    const test = await demo({ env: { SITESHELL_FAKE_OPEN_EXIT: "4" } });
+    await test.click("#telegram");
+    await helperCalls(test, 2);
+    await vi.waitFor(() =>
+      expect(test.printed).toContain(
+        "Navigation cancelled: the navigation hook failed: Error: xdg-open failed with exit code 4",
+      ),
+    );
+    await stillOnStart(test);
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+  });
+
+  it("refuses a second instance on the same profile with a clear message", async () => {
+    const first = await demo();
+    await expect(startOnDemo({ env: first.env })).rejects.toThrow(
+      /already running on the profile .* close it first/,
+    );
+  });
+});
+
+describe("the settings Chromium carries", () => {
+  it("gives UTF-8, 16px text, an 8px minimum, and no media without a gesture", async () => {
+    const test = await demo();
+    // No gesture on the way in: media may not play without one.
+    await test.click("#settings", { gesture: false });
+    await shows(test, `${SITE}/settings.html`);
+    const observed = await test.app.view.evaluate(
+      `(async () => {
+      const size = (id) => getComputedStyle(document.getElementById(id)).fontSize;
+      let media;
+      try { await new Audio("/silence.wav").play(); media = "played"; } catch (error) { media = error.name; }
+      const text = document.getElementById("text").textContent.includes("café, naïve, 日本語");
+      return { charset: document.characterSet, decoded: text, text: size("text"), fixed: size("fixed"), tiny: size("tiny"), media };
+    })()`,
+      { userGesture: false },
+    );
+    expect(observed).toEqual({
+      charset: "UTF-8",
+      decoded: true,
+      text: "16px",
+      fixed: "16px",
+      tiny: "8px",
+      media: "NotAllowedError",
+    });
+  });
+
+  it("keeps cookies across a restart on the same profile", async () => {
+    const first = await demo();
+    await first.app.view.evaluate("fetch('/news.html?set-cookie=kept=yes').then(() => document.cookie)");
+    await first.app.close();
+    const second = await demo({ env: first.env });
+    expect(await second.app.view.evaluate("document.cookie")).toContain("kept=yes");
+  });
+});
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

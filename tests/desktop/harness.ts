@@ -1,0 +1,143 @@
+// Starts the real desktop host on the demo site, with fake desktop helpers on PATH that log
+// every argument they get.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { vi } from "vitest";
+import { startDesktopApp, type DesktopApp, type DesktopOptions } from "../../hosts/desktop/start.js";
+
+export const DEMO_SITE = path.resolve(import.meta.dirname, "..", "..", "demo", "site");
+export const SITE = "https://your-site.example";
+
+export interface HelperCall {
+  readonly tool: "xdg-mime" | "xdg-open";
+  readonly args: string[];
+}
+
+const FAKE = `#!/usr/bin/env node
+const fs = require("node:fs");
+const path = require("node:path");
+const tool = path.basename(process.argv[1]);
+fs.appendFileSync(process.env.SITESHELL_FAKE_LOG, JSON.stringify({ tool, args: process.argv.slice(2) }) + "\\n");
+if (tool === "xdg-mime" && process.env.SITESHELL_FAKE_NO_HANDLER !== "1") console.log("browser.desktop");
+process.exit(tool === "xdg-open" ? Number(process.env.SITESHELL_FAKE_OPEN_EXIT ?? 0) : 0);
+`;
+
+/** A folder with fake xdg-mime and xdg-open, and the environment that puts them first on PATH. */
+export function fakeDesktop(extra: NodeJS.ProcessEnv = {}): {
+  env: NodeJS.ProcessEnv;
+  calls: () => HelperCall[];
+  home: string;
+} {
+  const home = mkdtempSync(path.join(os.tmpdir(), "siteshell-test-"));
+  const bin = path.join(home, "bin");
+  const log = path.join(home, "helpers.log");
+  writeFileSync(log, "");
+  mkdirSync(bin, { recursive: true });
+  for (const tool of ["xdg-mime", "xdg-open"]) {
+    const file = path.join(bin, tool);
+    writeFileSync(file, FAKE);
+    chmodSync(file, 0o755);
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    XDG_DATA_HOME: path.join(home, "data"),
+    SITESHELL_FAKE_LOG: log,
+    ...extra,
+  };
+  const calls = (): HelperCall[] =>
+    readFileSync(log, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as HelperCall);
+  return { env, calls, home };
+}
+
+export interface TestApp {
+  readonly app: DesktopApp;
+  readonly calls: () => HelperCall[];
+  readonly printed: string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** The URL of the entry the view shows. */
+  url(): Promise<string>;
+  click(selector: string, options?: { frame?: string; gesture?: boolean }): Promise<void>;
+  /** Presses a key in the page as the desktop would deliver it. */
+  altLeft(): Promise<void>;
+}
+
+export async function startOnDemo(
+  options: { env?: NodeJS.ProcessEnv; desktop?: ReturnType<typeof fakeDesktop> } & DesktopOptions = {},
+): Promise<TestApp> {
+  const desktop = options.desktop ?? fakeDesktop(options.env);
+  const printed: string[] = [];
+  const app = await startDesktopApp({
+    siteRoot: DEMO_SITE,
+    headless: true,
+    ...options,
+    env: desktop.env,
+    print: (line) => printed.push(line),
+  });
+  const url = async (): Promise<string> => {
+    const history = await app.view.history();
+    return history.entries[history.index] ?? "";
+  };
+  return {
+    app,
+    calls: desktop.calls,
+    printed,
+    env: desktop.env,
+    url,
+    async click(selector, options = {}) {
+      const root =
+        options.frame === undefined
+          ? "document"
+          : `document.querySelector(${JSON.stringify(options.frame)})?.contentDocument`;
+      // Waits for the element (a frame may still be loading), then clicks on the page's next
+      // turn, so a navigation cannot cut the evaluation short.
+      await app.view.evaluate(
+        `new Promise((resolve, reject) => {
+          const started = Date.now();
+          const find = () => {
+            const element = ${root}?.querySelector(${JSON.stringify(selector)});
+            if (element && ${root}.readyState === "complete") { resolve(); setTimeout(() => element.click()); }
+            else if (Date.now() - started > 5000) reject(new Error("no element ${selector.replaceAll('"', "")}"));
+            else setTimeout(find, 10);
+          };
+          find();
+        })`,
+        { userGesture: options.gesture ?? true },
+      );
+    },
+    async altLeft() {
+      const key = { modifiers: 1, key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37 } as const;
+      await app.view.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+      // The press may have left the app, and Chromium with it.
+      await app.view.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }).catch(() => undefined);
+    },
+  };
+}
+
+/** Waits until the view shows `expected`; the test's own time-out bounds it. */
+export async function shows(test: TestApp, expected: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const url = await test.url();
+      if (url !== expected) throw new Error(`shows ${url}, not ${expected}`);
+      const ready = await test.app.view.evaluate("document.readyState");
+      if (ready !== "complete") throw new Error(`still loading ${url}`);
+    },
+    { timeout: 10_000, interval: 25 },
+  );
+}
+
+/** Waits until the helpers have been called `count` times in all. */
+export async function helperCalls(test: TestApp, count: number): Promise<HelperCall[]> {
+  await vi.waitFor(
+    () => {
+      if (test.calls().length < count) throw new Error(`${test.calls().length} helper calls so far`);
+    },
+    { timeout: 10_000, interval: 25 },
+  );
+  return test.calls();
+}
