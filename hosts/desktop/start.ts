@@ -90,13 +90,20 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         profileDir,
         headless: options.headless ?? false,
         windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
-        appUrl: "about:blank",
+        // Chromium opens app windows for web and data URLs, not for about:blank.
+        appUrl: "data:text/html,",
         mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
         extraArgs,
         ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
       });
       void chromium.exited.then((exit) => {
-        if (!closing) end({ reason: "chromium-exited", code: exit.code, signal: exit.signal });
+        if (closing) return;
+        // Chromium quits cleanly when its last window closes: the platform ended the app.
+        end(
+          exit.code === 0
+            ? { reason: "closed" }
+            : { reason: "chromium-exited", code: exit.code, signal: exit.signal },
+        );
       });
       return chromium.connection;
     },

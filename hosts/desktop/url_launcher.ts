@@ -26,6 +26,9 @@ function _run(command: string, args: readonly string[], env: NodeJS.ProcessEnv):
 
 /** The scheme of an absolute URL text, or undefined: anything else is never handed to the desktop. */
 export function absoluteScheme(urlText: string): string | undefined {
+  // The URL parser forgives what xdg-open would not: blanks at the ends, and control characters.
+  // eslint-disable-next-line no-control-regex
+  if (urlText.trim() !== urlText || /[\u0000-\u001f\u007f]/.test(urlText)) return undefined;
   if (!URL.canParse(urlText)) return undefined;
   const scheme = new URL(urlText).protocol.slice(0, -1);
   return /^[a-z][a-z0-9+.-]*$/.test(scheme) ? scheme : undefined;

@@ -122,6 +122,22 @@ describe("the back action on the desktop", () => {
     expect(test.app.chromiumPid !== undefined && processAlive(test.app.chromiumPid)).toBe(false);
   });
 
+  it.each(["Alt+Left", "BrowserBack", "mouse back button"] as const)(
+    "takes %s as one back action of ours, not Chromium's own",
+    async (input) => {
+      const test = await demo();
+      await test.click("#news");
+      await shows(test, `${SITE}/news.html`);
+      await test.click("#next");
+      await shows(test, `${SITE}/about.html`);
+      await test.backInput(input);
+      await shows(test, `${SITE}/news.html`);
+      // Had Chromium gone back as well, the view would be two pages back by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await test.app.view.history()).toMatchObject({ index: 1 });
+    },
+  );
+
   it("keeps the page on a rebuild: no reload, by the server's count", async () => {
     const test = await demo();
     test.app.runtime.rebuild();

@@ -54,6 +54,8 @@ export function fakeDesktop(extra: NodeJS.ProcessEnv = {}): {
   return { env, calls, home };
 }
 
+export type BackInput = "Alt+Left" | "BrowserBack" | "mouse back button";
+
 export interface TestApp {
   readonly app: DesktopApp;
   readonly calls: () => HelperCall[];
@@ -62,8 +64,10 @@ export interface TestApp {
   /** The URL of the entry the view shows. */
   url(): Promise<string>;
   click(selector: string, options?: { frame?: string; gesture?: boolean }): Promise<void>;
-  /** Presses a key in the page as the desktop would deliver it. */
+  /** Presses Alt+Left in the page as the desktop would deliver it. */
   altLeft(): Promise<void>;
+  /** Delivers one of the desktop's back inputs. */
+  backInput(input: BackInput): Promise<void>;
 }
 
 export async function startOnDemo(
@@ -82,7 +86,7 @@ export async function startOnDemo(
     const history = await app.view.history();
     return history.entries[history.index] ?? "";
   };
-  return {
+  const test: TestApp = {
     app,
     calls: desktop.calls,
     printed,
@@ -109,13 +113,28 @@ export async function startOnDemo(
         { userGesture: options.gesture ?? true },
       );
     },
-    async altLeft() {
-      const key = { modifiers: 1, key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37 } as const;
-      await app.view.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
-      // The press may have left the app, and Chromium with it.
-      await app.view.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }).catch(() => undefined);
+    altLeft() {
+      return test.backInput("Alt+Left");
+    },
+    async backInput(input) {
+      const session = app.view.session;
+      // The press may leave the app, and Chromium with it, before its release arrives.
+      const release = (sent: Promise<unknown>) => sent.catch(() => undefined);
+      if (input === "mouse back button") {
+        const at = { x: 40, y: 40, button: "back", clickCount: 1 } as const;
+        await session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 8, ...at });
+        await release(session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at }));
+        return;
+      }
+      const key =
+        input === "Alt+Left"
+          ? ({ modifiers: 1, key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37 } as const)
+          : ({ modifiers: 0, key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 } as const);
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+      await release(session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }));
     },
   };
+  return test;
 }
 
 /** Waits until the view shows `expected`; the test's own time-out bounds it. */

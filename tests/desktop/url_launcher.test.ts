@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { DryRunUrlLauncher, XdgUrlLauncher } from "../../hosts/desktop/url_launcher.js";
+import { fakeDesktop } from "./harness.js";
+
+describe("the desktop URL launcher", () => {
+  it.each([
+    "https://t.me/siteshell?start=a b",
+    `https://t.me/x?q="double"&r='single'`,
+    "https://t.me/x;rm -rf ~;echo",
+    "https://t.me/$(touch /tmp/siteshell-pwned)",
+    "https://t.me/`id`|cat>/tmp/x&",
+    "tg://resolve?domain=siteshell&text=%E2%9C%93 ✓",
+  ])("hands %j to xdg-open as one argument, byte for byte", async (url) => {
+    const desktop = fakeDesktop();
+    const launcher = new XdgUrlLauncher({ env: desktop.env });
+    expect(await launcher.canOpen(url)).toBe(true);
+    expect(await launcher.openExternal(url)).toBe(true);
+    const scheme = url.slice(0, url.indexOf(":"));
+    expect(desktop.calls()).toEqual([
+      { tool: "xdg-mime", args: ["query", "default", `x-scheme-handler/${scheme}`] },
+      { tool: "xdg-open", args: [url] },
+    ]);
+  });
+
+  it.each([
+    "",
+    "t.me/siteshell",
+    "/downloads/app.apk",
+    ".apk",
+    "-x https://t.me/",
+    " https://t.me/x",
+    "https://t.me/x\n",
+    "https://t.me/\tx",
+  ])("never hands the text %j, which is not an absolute URL, to the desktop", async (text) => {
+    const desktop = fakeDesktop();
+    const launcher = new XdgUrlLauncher({ env: desktop.env });
+    expect(await launcher.canOpen(text)).toBe(false);
+    await expect(launcher.openExternal(text)).rejects.toThrow(/not an absolute URL/);
+    expect(desktop.calls()).toEqual([]);
+  });
+
+  it.each([
+    { case: "no handler for the scheme", env: { SITESHELL_FAKE_NO_HANDLER: "1" }, canOpen: false },
+    { case: "xdg-mime missing", env: { PATH: "/nonexistent" }, canOpen: false },
+  ])("answers no to can-open with $case", async ({ env, canOpen }) => {
+    const launcher = new XdgUrlLauncher({ env: { ...fakeDesktop().env, ...env } });
+    expect(await launcher.canOpen("https://t.me/siteshell")).toBe(canOpen);
+  });
+
+  it.each([
+    {
+      case: "xdg-open failing",
+      env: { SITESHELL_FAKE_OPEN_EXIT: "3" },
+      error: "xdg-open failed with exit code 3",
+    },
+    { case: "xdg-open missing", env: { PATH: "/nonexistent" }, error: "xdg-open could not run" },
+  ])("fails to open with $case", async ({ env, error }) => {
+    const launcher = new XdgUrlLauncher({ env: { ...fakeDesktop().env, ...env } });
+    await expect(launcher.openExternal("https://t.me/siteshell")).rejects.toThrow(error);
+  });
+
+  it("opens nothing on a dry run, and prints what it would open", async () => {
+    const lines: string[] = [];
+    const launcher = new DryRunUrlLauncher((line) => lines.push(line));
+    expect(await launcher.canOpen()).toBe(true);
+    expect(await launcher.openExternal("https://t.me/siteshell")).toBe(true);
+    expect(lines).toEqual(["external: https://t.me/siteshell"]);
+  });
+});
