@@ -53,6 +53,7 @@ export class ChromiumProcess {
   readonly connection: CdpConnection;
   readonly exited: Promise<ChromiumExit>;
   readonly #child: ChildProcess;
+  #exit: ChromiumExit | undefined;
 
   constructor(child: ChildProcess) {
     this.#child = child;
@@ -65,10 +66,16 @@ export class ChromiumProcess {
     toChromium.on("error", () => undefined);
     this.exited = new Promise((resolve) => {
       child.on("exit", (code, signal) => {
+        this.#exit = { code, signal };
         this.connection.dispose("Chromium exited");
         resolve({ code, signal });
       });
     });
+  }
+
+  /** How Chromium exited, once it has. */
+  get exit(): ChromiumExit | undefined {
+    return this.#exit;
   }
 
   get pid(): number | undefined {

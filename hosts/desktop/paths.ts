@@ -1,27 +1,34 @@
-// The paths service on the XDG base folders.
+// The paths service on the XDG base folders, read from the environment it is given (so a test
+// or a second profile can point them elsewhere; env-paths reads only the process's own).
 import os from "node:os";
 import path from "node:path";
-import envPaths from "env-paths";
 import type { PathsService } from "../../app/platform/paths.js";
 
+const _APP = "siteshell";
+
 export class XdgPaths implements PathsService {
-  readonly #paths: ReturnType<typeof envPaths>;
   readonly #env: NodeJS.ProcessEnv;
 
   constructor(env: NodeJS.ProcessEnv = process.env) {
     this.#env = env;
-    this.#paths = envPaths("siteshell", { suffix: "" });
   }
 
   applicationSupport(): Promise<string> {
-    return Promise.resolve(this.#paths.data);
+    return Promise.resolve(path.join(this.#base("XDG_DATA_HOME", ".local/share"), _APP));
   }
 
   temporary(): Promise<string> {
-    return Promise.resolve(this.#paths.temp);
+    return Promise.resolve(path.join(this.#env.TMPDIR ?? os.tmpdir(), _APP));
   }
 
   documents(): Promise<string> {
-    return Promise.resolve(this.#env.XDG_DOCUMENTS_DIR ?? path.join(os.homedir(), "Documents"));
+    return Promise.resolve(this.#base("XDG_DOCUMENTS_DIR", "Documents"));
+  }
+
+  // The XDG rule: a variable that is unset, empty or relative is ignored.
+  #base(variable: string, fallback: string): string {
+    const value = this.#env[variable];
+    if (value !== undefined && path.isAbsolute(value)) return value;
+    return path.join(this.#env.HOME ?? os.homedir(), fallback);
   }
 }

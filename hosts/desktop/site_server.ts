@@ -32,13 +32,14 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
-export async function serveSite(root: string, host: string): Promise<SiteServer> {
+/** Serves `root` for every name in `hosts`; the first is the certificate's common name. */
+export async function serveSite(root: string, hosts: readonly [string, ...string[]]): Promise<SiteServer> {
   const realRoot = await fs.realpath(root);
   const redirects = await _readRedirects(realRoot);
-  const pems = await selfsigned.generate([{ name: "commonName", value: host }], {
+  const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
     keySize: 2048,
     algorithm: "sha256",
-    extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: host }] }],
+    extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) }],
   });
   const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
   const hits: string[] = [];

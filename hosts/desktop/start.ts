@@ -15,6 +15,8 @@ import { ChromiumWebViewPlatform, type ChromiumWebView } from "./web_view.js";
 export interface DesktopOptions {
   /** Serve this folder as the site, on loopback; absent means the real network. */
   readonly siteRoot?: string | undefined;
+  /** More host names the local copy answers for, so that its pages can frame "another" site. */
+  readonly aliasHosts?: readonly string[];
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly dryRunLinks?: boolean;
@@ -52,7 +54,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const paths = new XdgPaths(env);
   const profileDir = path.join(await paths.applicationSupport(), "profile");
   const executable = findChromium(options.chromium, env);
-  const server = options.siteRoot === undefined ? undefined : await serveSite(options.siteRoot, SITE_HOST);
+  const hosts = [SITE_HOST, ...(options.aliasHosts ?? [])] as const;
+  const server = options.siteRoot === undefined ? undefined : await serveSite(options.siteRoot, hosts);
 
   let chromium: ChromiumProcess | undefined;
   let closing = false;
@@ -80,8 +83,9 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       await prepareProfile(profileDir, settings);
       const extraArgs: string[] = [];
       if (server !== undefined) {
+        const rules = hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(",");
         extraArgs.push(
-          `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${server.port}`,
+          `--host-resolver-rules=${rules}`,
           `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
         );
       }
@@ -117,7 +121,12 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   try {
     await Promise.race([view.ready, ended.then((how) => Promise.reject(new Error(_describeEnd(how))))]);
   } catch (error) {
+    // A call cut short by Chromium's exit says less than the exit itself.
+    const exit = chromium?.exit;
     await close();
+    if (exit !== undefined) {
+      throw new Error(_describeEnd({ reason: "chromium-exited", code: exit.code, signal: exit.signal }));
+    }
     throw error;
   }
   return {

@@ -54,6 +54,7 @@ export class ChromiumWebView implements PlatformWebView {
   readonly #creation: WebViewCreation;
   readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
   readonly #started = new Map<string, _Started>();
+  readonly #frameSessions = new Map<string, CdpSession>();
   #connection: CdpConnection | undefined;
   #main: CdpSession | undefined;
   #mainTargetId: string | undefined;
@@ -79,8 +80,25 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   /** Evaluates an expression in the main frame and returns its value. */
-  async evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
-    const result = await this.session.send("Runtime.evaluate", {
+  evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    return this.#evaluateIn(this.session, expression, options);
+  }
+
+  /** Evaluates in the frame of another site whose URL begins with `urlPrefix`. */
+  async evaluateInFrame(urlPrefix: string, expression: string): Promise<unknown> {
+    const { targetInfos } = await this.#cdp.root.send("Target.getTargets");
+    const target = targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(urlPrefix));
+    const session = target === undefined ? undefined : this.#frameSessions.get(target.targetId);
+    if (session === undefined) throw new Error(`No frame of ${urlPrefix} runs in a target of its own`);
+    return this.#evaluateIn(session, expression, {});
+  }
+
+  async #evaluateIn(
+    session: CdpSession,
+    expression: string,
+    options: { userGesture?: boolean },
+  ): Promise<unknown> {
+    const result = await session.send("Runtime.evaluate", {
       expression,
       awaitPromise: true,
       returnByValue: true,
@@ -199,7 +217,12 @@ export class ChromiumWebView implements PlatformWebView {
   async #frameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const child = this.#cdp.session(event.sessionId);
     try {
-      if (event.targetInfo.type === "iframe") await this.#prepare(child);
+      if (event.targetInfo.type === "iframe") {
+        const { targetId } = event.targetInfo;
+        this.#frameSessions.set(targetId, child);
+        child.onDetached(() => this.#frameSessions.delete(targetId));
+        await this.#prepare(child);
+      }
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
       // The frame went away while it was being prepared.

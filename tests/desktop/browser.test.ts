@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SITE, helperCalls, shows, startOnDemo, type TestApp } from "./harness.js";
 
@@ -213,4 +216,40 @@ function processAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+describe("frames of another site", () => {
+  it("judges navigations inside a cross-site frame, which runs in a target of its own", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    writeFileSync(
+      path.join(site, "app.html"),
+      `<!doctype html><meta charset="utf-8"><title>outer</title>
+       <iframe id="frame" src="https://frames.example/inner.html"></iframe>`,
+    );
+    writeFileSync(
+      path.join(site, "inner.html"),
+      `<!doctype html><meta charset="utf-8"><a id="out" href="https://t.me/from-frame">out</a>
+       <a id="in" href="/inner.html?next">in</a>`,
+    );
+    const test = await demo({ siteRoot: site, aliasHosts: ["frames.example"] });
+    const inFrame = (expression: string) => frameEval(test, expression);
+    await vi.waitFor(async () => expect(await inFrame("document.readyState")).toBe("complete"), {
+      timeout: 10_000,
+    });
+    await inFrame("setTimeout(() => document.getElementById('out').click())");
+    expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/from-frame"));
+    await inFrame("setTimeout(() => document.getElementById('in').click())");
+    await vi.waitFor(
+      async () => expect(await inFrame("location.href")).toBe("https://frames.example/inner.html?next"),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(await test.url()).toBe(START);
+  });
+});
+
+// Evaluates in the cross-site frame's own target, found among Chromium's targets.
+async function frameEval(test: TestApp, expression: string): Promise<unknown> {
+  return test.app.view.evaluateInFrame("https://frames.example/", expression);
 }
