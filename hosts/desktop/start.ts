@@ -125,7 +125,9 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     const exit = chromium?.exit;
     await close();
     if (exit !== undefined) {
-      throw new Error(_describeEnd({ reason: "chromium-exited", code: exit.code, signal: exit.signal }));
+      throw new Error(_describeEnd({ reason: "chromium-exited", code: exit.code, signal: exit.signal }), {
+        cause: error,
+      });
     }
     throw error;
   }
