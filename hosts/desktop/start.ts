@@ -1,6 +1,7 @@
 // Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
 import path from "node:path";
 import { PlatformServices, type ServiceRegistrants } from "../../app/platform/services.js";
+import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import { main, registerPlatformServices } from "../../app/main.js";
 import { SITE_HOST } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
@@ -20,6 +21,8 @@ export interface DesktopOptions {
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly dryRunLinks?: boolean;
+  /** A launcher of the caller's own instead of the desktop's. */
+  readonly launcher?: UrlLauncher;
   readonly chromium?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
   /** Console output. */
@@ -112,9 +115,11 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       return chromium.connection;
     },
   });
-  const launcher = options.dryRunLinks
-    ? new DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
-    : new XdgUrlLauncher({ env });
+  const launcher =
+    options.launcher ??
+    (options.dryRunLinks
+      ? new DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
+      : new XdgUrlLauncher({ env }));
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
@@ -153,7 +158,7 @@ function _describeEnd(how: DesktopEnd): string {
 function desktopRegistrants(
   webViews: ChromiumWebViewPlatform,
   paths: XdgPaths,
-  launcher: XdgUrlLauncher | DryRunUrlLauncher,
+  launcher: UrlLauncher,
 ): ServiceRegistrants {
   return {
     webView: {

@@ -55,6 +55,7 @@ export class ChromiumWebView implements PlatformWebView {
   readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
   readonly #started = new Map<string, _Started>();
   readonly #frameSessions = new Map<string, CdpSession>();
+  readonly #paused = new Set<string>();
   #connection: CdpConnection | undefined;
   #main: CdpSession | undefined;
   #mainTargetId: string | undefined;
@@ -62,6 +63,10 @@ export class ChromiumWebView implements PlatformWebView {
   #ownUrl: string | undefined;
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
   #disposed = false;
+  // Counts the main frame's history changes, so that a fetched history knows when it is stale.
+  #historyGeneration = 0;
+  #knownHistory: { generation: number; history: Protocol.Page.GetNavigationHistoryResponse } | undefined;
+  #pendingIndex: number | undefined;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -146,7 +151,13 @@ export class ChromiumWebView implements PlatformWebView {
     const main = this.#cdp.session(sessionId);
     this.#main = main;
     main.onDetached(() => this.#options.onClosed());
+    const historyChanged = (): void => {
+      this.#historyGeneration++;
+      this.#pendingIndex = undefined;
+    };
+    main.on("Page.navigatedWithinDocument", historyChanged);
     main.on("Page.frameNavigated", (event) => {
+      historyChanged();
       if (event.frame.parentId !== undefined) return;
       this.#mainFrameId = event.frame.id;
       const waiting = this.#committed;
@@ -189,7 +200,7 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   async #prepare(session: CdpSession): Promise<void> {
-    session.on("Fetch.requestPaused", (event) => void this.#paused(session, event));
+    session.on("Fetch.requestPaused", (event) => void this.#onPaused(session, event));
     session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
     session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
@@ -245,7 +256,21 @@ export class ChromiumWebView implements PlatformWebView {
     }
   }
 
-  async #paused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /** Requests Chromium holds for a decision right now. */
+  get pausedRequests(): number {
+    return this.#paused.size;
+  }
+
+  async #onPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    this.#paused.add(event.requestId);
+    try {
+      await this.#answerPaused(session, event);
+    } finally {
+      this.#paused.delete(event.requestId);
+    }
+  }
+
+  async #answerPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
     let engineLoad = false;
@@ -339,10 +364,12 @@ export class ChromiumWebView implements PlatformWebView {
     await committed;
   }
 
+  // Back steps count from the entry the last go-back asked for while it has not committed, as
+  // the platform's own go-back does, so quick back actions each step once.
   async #canGoBack(): Promise<boolean> {
     try {
-      const history = await this.session.send("Page.getNavigationHistory");
-      return history.currentIndex > 0;
+      const history = await this.#fetchHistory();
+      return (this.#pendingIndex ?? history.currentIndex) > 0;
     } catch {
       // The view cannot be reached: nothing to go back to.
       return false;
@@ -350,10 +377,25 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   async #goBack(): Promise<void> {
+    // The back handler asks can-go-back right before; unless the view has moved since, that
+    // answer's history saves a round trip.
+    const known = this.#knownHistory;
+    const history =
+      known !== undefined && known.generation === this.#historyGeneration
+        ? known.history
+        : await this.#fetchHistory();
+    const target = (this.#pendingIndex ?? history.currentIndex) - 1;
+    const entry = history.entries[target];
+    if (entry === undefined) return;
+    this.#pendingIndex = target;
+    await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  async #fetchHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const generation = this.#historyGeneration;
     const history = await this.session.send("Page.getNavigationHistory");
-    const previous = history.entries[history.currentIndex - 1];
-    if (previous !== undefined)
-      await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    this.#knownHistory = { generation, history };
+    return history;
   }
 }
 

@@ -64,6 +64,10 @@ export interface TestApp {
   /** The URL of the entry the view shows. */
   url(): Promise<string>;
   click(selector: string, options?: { frame?: string; gesture?: boolean }): Promise<void>;
+  /** The centre of an element in the page, in window coordinates. */
+  positionOf(selector: string): Promise<{ x: number; y: number }>;
+  /** A real mouse click there, as the user's own. */
+  tap(at: { x: number; y: number }): Promise<void>;
   /** Presses Alt+Left in the page as the desktop would deliver it. */
   altLeft(): Promise<void>;
   /** Delivers one of the desktop's back inputs. */
@@ -112,6 +116,19 @@ export async function startOnDemo(
         })`,
         { userGesture: options.gesture ?? true },
       );
+    },
+    async positionOf(selector) {
+      return (await app.view.evaluate(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+                  return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+    },
+    async tap(at) {
+      // Input goes to the page directly: unlike script evaluation, Chromium does not hold it
+      // while a navigation waits for its decision.
+      const base = { ...at, button: "left", clickCount: 1 } as const;
+      await app.view.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...base });
+      await app.view.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...base });
     },
     altLeft() {
       return test.backInput("Alt+Left");

@@ -1,0 +1,23 @@
+import { startOnDemo } from "../../tests/desktop/harness.js";
+import { MemoryUrlLauncher } from "../memory/url_launcher.js";
+const launcher = new MemoryUrlLauncher({ openExternal: () => new Promise<boolean>(() => undefined) });
+const t = await startOnDemo({ launcher });
+t.app.view.session.on("Page.frameStartedNavigating", (e) => console.log("started", e.url, e.navigationType));
+t.app.view.session.on("Page.frameNavigated", (e) => console.log("navigated", e.frame.url));
+t.app.view.session.on("Fetch.requestPaused", (e) => console.log("paused", e.request.url));
+const news = await t.positionOf("#news");
+await t.tap(await t.positionOf("#telegram"));
+await new Promise((r) => setTimeout(r, 1000));
+console.log("tapping news", news);
+await t.tap(news);
+console.log("tapped");
+await new Promise((r) => setTimeout(r, 2000));
+console.log(await t.app.view.history(), t.app.view.pausedRequests);
+const race = (p: Promise<unknown>) =>
+  Promise.race([p, new Promise((r) => setTimeout(() => r("timeout"), 2000))]);
+console.log("eval", await race(t.app.view.evaluate("document.readyState")));
+await t.altLeft();
+await new Promise((r) => setTimeout(r, 1000));
+console.log(await race(t.app.view.history()));
+await t.app.close();
+console.log("closed");

@@ -1,0 +1,194 @@
+import { readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
+import { SITE, shows, startOnDemo, type TestApp } from "./harness.js";
+
+const START = `${SITE}/app.html`;
+let running: TestApp[] = [];
+
+async function demo(options: Parameters<typeof startOnDemo>[0] = {}): Promise<TestApp> {
+  const test = await startOnDemo(options);
+  running.push(test);
+  return test;
+}
+
+afterEach(async () => {
+  await Promise.all(running.map((test) => test.app.close()));
+  running = [];
+});
+
+async function stillOnStart(test: TestApp): Promise<void> {
+  expect(await test.url()).toBe(START);
+  expect(await test.app.view.evaluate("document.title")).toBe("siteshell demo");
+}
+
+describe("launcher failures in Chromium", () => {
+  it.each<{ fault: string; script: LauncherScript; line?: string }>([
+    {
+      fault: "can-open throws",
+      script: { canOpen: () => Promise.reject(new Error("registry down")) },
+      line: "Navigation cancelled: the navigation hook failed: Error: registry down",
+    },
+    {
+      fault: "open throws",
+      script: { openExternal: () => Promise.reject(new Error("no handler")) },
+      line: "Navigation cancelled: the navigation hook failed: Error: no handler",
+    },
+    { fault: "open hangs", script: { openExternal: () => new Promise<boolean>(() => undefined) } },
+  ])(
+    "$fault: that navigation never happens, others go on, the view stays usable",
+    async ({ script, line }) => {
+      const launcher = new MemoryUrlLauncher(script);
+      const test = await demo({ launcher });
+      const news = await test.positionOf("#news");
+      await test.tap(await test.positionOf("#telegram"));
+      await vi.waitFor(() => expect(launcher.calls.at(-1)?.urlText).toBe("https://t.me/siteshell"));
+      if (line !== undefined) {
+        await vi.waitFor(() => expect(test.printed).toContain(line));
+        await stillOnStart(test);
+      }
+      // While a decision hangs, Chromium holds script evaluation; a real click still goes through.
+      await test.tap(news);
+      await shows(test, `${SITE}/news.html`);
+      await test.altLeft();
+      await shows(test, START);
+    },
+  );
+});
+
+describe("a storm of back actions", () => {
+  it("takes fifty quick back actions over ten pages without a fault, ending once or on the start page", async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const test = await demo();
+      for (let page = 1; page <= 10; page++) {
+        await test.app.view.evaluate(`void setTimeout(() => location.href = "news.html?page=${page}")`);
+        await shows(test, `${SITE}/news.html?page=${page}`);
+      }
+      let ends = 0;
+      void test.app.ended.then(() => ends++);
+      await Promise.all(Array.from({ length: 50 }, () => test.altLeft().catch(() => undefined)));
+      await vi.waitFor(async () => {
+        if (test.app.runtime.hasLeft) return;
+        expect(await test.url()).toBe(START);
+      });
+      if (test.app.runtime.hasLeft) {
+        expect(await test.app.ended).toEqual({ reason: "left" });
+        expect(ends).toBe(1);
+      }
+      expect(test.printed).toEqual([]);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+});
+
+describe("a hostile page", () => {
+  it("opens a hundred windows: none stays open, and the view ends on one page", async () => {
+    const test = await demo();
+    await test.app.view.evaluate(
+      `for (let i = 0; i < 100; i++) window.open("news.html?window=" + i);
+       // The frame's own open, which a page could try to get around the view's.
+       const frame = document.createElement("iframe");
+       document.body.append(frame);
+       frame.contentWindow.open("about.html?window=frame");`,
+      { userGesture: true },
+    );
+    await vi.waitFor(async () => expect(await test.app.view.pageCount()).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(async () =>
+      expect(await test.app.view.evaluate("document.readyState")).toBe("complete"),
+    );
+    const { entries, index } = await test.app.view.history();
+    expect(entries[index]).toMatch(new RegExp(`^${SITE}/(news|about)\\.html\\?window=`));
+  });
+
+  it("navigates to a hundred routed links at once: each is cancelled and reaches the launcher once", async () => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    await test.app.view.evaluate(
+      `for (let i = 0; i < 100; i++) {
+         const frame = document.createElement("iframe");
+         frame.src = "https://t.me/siteshell-" + i;
+         document.body.append(frame);
+       }`,
+    );
+    const urls = Array.from({ length: 100 }, (_, i) => `https://t.me/siteshell-${i}`);
+    await vi.waitFor(() => expect(launcher.opened.length).toBe(100), { timeout: 20_000 });
+    expect([...launcher.opened].sort()).toEqual([...urls].sort());
+    expect(launcher.calls.filter((call) => call.op === "canOpen")).toHaveLength(100);
+    await vi.waitFor(() => expect(test.app.view.pausedRequests).toBe(0));
+    await stillOnStart(test);
+  });
+
+  it.each([
+    ["file:///etc/passwd", []],
+    ["javascript:void(document.title = 'changed')", []],
+    ["data:text/html,<h1>spoof</h1>", []],
+    ["intent://scan/#Intent;scheme=zxing;package=com.example;end", []],
+    ["data:text/plain,app.apk", []],
+    ["intent://download/siteshell.apk", ["intent://download/siteshell.apk"]],
+  ])("%s: stays in the view under Chromium's rules, or goes through the hook", async (url, opened) => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
+      userGesture: true,
+    });
+    // A navigation the hook allowed is replayed by the page; give it the time it takes to fail.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(launcher.opened).toEqual(opened);
+    expect(await test.url()).toBe(START);
+    expect(test.app.view.pausedRequests).toBe(0);
+  });
+});
+
+describe("crashes", () => {
+  it("survives a renderer crash: says so, shows the page again, and routes and goes back afterwards", async () => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    await test.app.view.session.send("Page.crash").catch(() => undefined);
+    await vi.waitFor(() => expect(test.printed).toContain("The page crashed; reloading it"));
+    await shows(test, `${SITE}/news.html`);
+    await test.click("#telegram");
+    await vi.waitFor(() => expect(launcher.opened).toEqual(["https://t.me/siteshell"]));
+    await test.altLeft();
+    await shows(test, START);
+  });
+});
+
+describe("what is exposed", () => {
+  it("has no TCP port listening in any Chromium process: DevTools runs on a pipe", async () => {
+    const test = await demo();
+    const pids = readdirSync("/proc").filter((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`user-data-dir=${test.app.profileDir}`);
+      } catch {
+        return false;
+      }
+    });
+    expect(pids.length).toBeGreaterThan(0);
+    const sockets = new Set(
+      pids.flatMap((pid) => {
+        try {
+          return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+        } catch {
+          return [];
+        }
+      }),
+    );
+    const listening = ["/proc/net/tcp", "/proc/net/tcp6"].flatMap((table) =>
+      readFileSync(table, "utf8")
+        .split("\n")
+        .slice(1)
+        .map((line) => line.trim().split(/\s+/))
+        .filter((fields) => fields[3] === "0A")
+        .map((fields) => `socket:[${fields[9] ?? ""}]`),
+    );
+    expect(listening.filter((socket) => sockets.has(socket))).toEqual([]);
+  });
+});
