@@ -1,4 +1,5 @@
 // `npm start`: the app in a phone-sized Chromium app window.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { ChromiumNotFoundError } from "./find_chromium.js";
@@ -16,9 +17,21 @@ Options:
   --window-size WxH   the window's size in pixels (default: ${DEFAULT_WINDOW_SIZE.width}x${DEFAULT_WINDOW_SIZE.height})
   --dry-run-links     open no external application: print "external: <URL>" instead
   --chromium PATH     the Chromium to run (default: $SITESHELL_CHROMIUM, then chromium on PATH)
+  --chromium-flag F   pass one more flag to Chromium, such as --proxy-server=...; may repeat
   --verbose           pass Chromium's own diagnostics through to standard error
   --help              show this help
 `;
+
+// This file runs from the sources and from dist/; the demo site sits beside package.json.
+function packageRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+  return dir;
+}
 
 function fail(message: string): never {
   console.error(`siteshell: ${message}`);
@@ -42,6 +55,7 @@ function parse() {
       "window-size": { type: "string" },
       "dry-run-links": { type: "boolean", default: false },
       chromium: { type: "string" },
+      "chromium-flag": { type: "string", multiple: true },
       verbose: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -66,7 +80,7 @@ if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
 }
 const siteRoot = values.live
   ? undefined
-  : path.resolve(values["site-root"] ?? path.join(import.meta.dirname, "..", "..", "demo", "site"));
+  : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
 
 try {
   const app = await startDesktopApp({
@@ -75,6 +89,7 @@ try {
     windowSize: parseWindowSize(values["window-size"]),
     dryRunLinks: values["dry-run-links"],
     chromium: values.chromium,
+    chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose ? { chromiumStderr: (text: string) => process.stderr.write(text) } : {}),
   });
   const stop = (): void => void app.close().then(() => process.exit(0));

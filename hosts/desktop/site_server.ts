@@ -33,11 +33,16 @@ export interface SiteServer {
 }
 
 /** Serves `root` for every name in `hosts`; the first is the certificate's common name. */
-export async function serveSite(root: string, hosts: readonly [string, ...string[]]): Promise<SiteServer> {
+export async function serveSite(
+  root: string,
+  hosts: readonly [string, ...string[]],
+  onHit?: (target: string) => void,
+): Promise<SiteServer> {
   const realRoot = await fs.realpath(root);
   const redirects = await _readRedirects(realRoot);
   const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
-    keySize: 2048,
+    // An EC key takes a millisecond to make; an RSA one takes a third of a second of start-up.
+    keyType: "ec",
     algorithm: "sha256",
     extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) }],
   });
@@ -46,6 +51,7 @@ export async function serveSite(root: string, hosts: readonly [string, ...string
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
     const target = request.url ?? "/";
     hits.push(target);
+    onHit?.(target);
     void _answer(realRoot, redirects, target, request.method ?? "GET", response);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

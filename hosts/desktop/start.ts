@@ -24,6 +24,8 @@ export interface DesktopOptions {
   /** A launcher of the caller's own instead of the desktop's. */
   readonly launcher?: UrlLauncher;
   readonly chromium?: string | undefined;
+  /** More Chromium flags; ours follow them, so ours hold where they clash. */
+  readonly chromiumFlags?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** Console output. */
   readonly print?: (line: string) => void;
@@ -84,7 +86,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     },
     connect: async (settings) => {
       await prepareProfile(profileDir, settings);
-      const extraArgs: string[] = [];
+      const extraArgs: string[] = [...(options.chromiumFlags ?? [])];
       if (server !== undefined) {
         const rules = hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(",");
         extraArgs.push(
