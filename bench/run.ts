@@ -72,11 +72,7 @@ const xdotool = spawn("xdotool", ["-"], { stdio: ["pipe", "ignore", "inherit"] }
 const press = (keys: string): void => void xdotool.stdin.write(`key ${keys}\n`);
 xdotool.stdin.write("mousemove 100 100\n");
 
-function next<E extends EventName>(
-  session: CdpSession,
-  event: E,
-  accept: (params: never) => boolean = () => true,
-) {
+function next(session: CdpSession, event: EventName, accept: (params: never) => boolean = () => true) {
   return new Promise<void>((resolve) => {
     const off = session.on(event, (...params) => {
       if (!accept(params[0] as never)) return;
@@ -144,7 +140,12 @@ async function bare(): Promise<Browser> {
     if (state.result.value === `${START_PAGE} complete`) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return { session, close: async () => void (await chromium.close()) };
+  return {
+    session,
+    close: async () => {
+      await chromium.close();
+    },
+  };
 }
 
 async function settled(session: CdpSession): Promise<void> {
@@ -220,7 +221,7 @@ async function startRun(kind: "ours" | "bare"): Promise<number> {
   return elapsed;
 }
 
-function decisionFigure(): number {
+async function decisionFigure(): Promise<number> {
   const services = new PlatformServices();
   services.install("urlLauncher", {
     canOpen: () => Promise.reject(new Error("no URL of the corpus matches a rule")),
@@ -243,9 +244,9 @@ function decisionFigure(): number {
     return ((performance.now() - started) * 1000) / corpus.length;
   };
   const runs: number[] = [];
-  let chain = Promise.resolve();
-  for (let i = 0; i < 6; i++) chain = chain.then(async () => void runs.push(await decideAll()));
-  return chain.then(() => median(runs.slice(1))) as unknown as number;
+  // The first run warms the engine up and is not counted.
+  for (let i = 0; i < 6; i++) runs.push(await decideAll());
+  return median(runs.slice(1));
 }
 
 function _webView(tree: Description): NavigationHook {
