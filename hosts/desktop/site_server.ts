@@ -5,7 +5,6 @@ import { createReadStream, promises as fs } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import selfsigned from "selfsigned";
 
 const _TYPES: Readonly<Record<string, string>> = {
   // No charset: a page says its own, or the view's default text encoding applies.
@@ -40,6 +39,8 @@ export async function serveSite(
 ): Promise<SiteServer> {
   const realRoot = await fs.realpath(root);
   const redirects = await _readRedirects(realRoot);
+  // Loaded here, not at start-up: its import alone costs a tenth of a second.
+  const { default: selfsigned } = await import("selfsigned");
   const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
     // An EC key takes a millisecond to make; an RSA one takes a third of a second of start-up.
     keyType: "ec",

@@ -171,16 +171,14 @@ export class ChromiumWebView implements PlatformWebView {
       this.#options.print("The page crashed; reloading it");
       main.send("Page.reload").catch(() => undefined);
     });
-    await this.#prepare(main);
-    const { frameTree } = await main.send("Page.getFrameTree");
-    this.#mainFrameId = frameTree.frame.id;
-    // Any top-level window that still opens is closed at once: the app has one view. It is not
-    // held at its start, as a held window that shares the opener's renderer breaks the opener.
-    await root.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
+    // A page's main frame carries its target's id.
+    this.#mainFrameId = target.targetId;
+    await Promise.all([
+      this.#prepare(main),
+      // Any top-level window that still opens is closed at once: the app has one view. It is not
+      // held at its start, as a held window that shares the opener's renderer breaks the opener.
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]);
     this.#creation.client.created(this.controller);
     await this.#navigateOwn(this.#creation.initialRequest.url);
     // The page Chromium opened the window with is not history the user can go back to.

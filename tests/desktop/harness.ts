@@ -118,9 +118,15 @@ export async function startOnDemo(
       );
     },
     async positionOf(selector) {
+      // Once fonts and frames have settled, so the layout no longer moves under the pointer.
       return (await app.view.evaluate(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-                  return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        `(async () => {
+          await document.fonts.ready;
+          if (document.readyState !== "complete") await new Promise((r) => addEventListener("load", r));
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`,
       )) as { x: number; y: number };
     },
     async tap(at) {
