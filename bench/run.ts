@@ -48,6 +48,8 @@ if (!process.env.DISPLAY) {
 }
 need("xdotool", "xdotool");
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const median = (xs: readonly number[]): number => {
   const sorted = [...xs].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -162,13 +164,20 @@ async function settled(session: CdpSession): Promise<void> {
 async function navigationRun(browser: Browser): Promise<number[]> {
   const times: number[] = [];
   const at = { x: 100, y: 100, button: "left", clickCount: 1 } as const;
-  for (let i = 0; i < NAVIGATIONS; i++) {
+  for (let i = 0; i < NAVIGATIONS;) {
     const loaded = next(browser.session, "Page.loadEventFired");
     const started = performance.now();
     await browser.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...at });
     await browser.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at });
-    await loaded;
+    // A click that lands while the page cannot take input yet is lost; it is done again and
+    // the sample dropped, the same for both sides.
+    const lost = await Promise.race([loaded.then(() => false), sleep(5000).then(() => true)]);
+    if (lost) {
+      console.error("bench: a click was lost; clicking again");
+      continue;
+    }
     times.push(performance.now() - started);
+    i++;
     // Not timed: a page takes input once it has painted, a frame or two after its load event.
     await settled(browser.session);
   }
