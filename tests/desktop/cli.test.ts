@@ -1,5 +1,5 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { fakeDesktop, startOnDemo } from "./harness.js";
@@ -72,18 +72,27 @@ describe("the desktop command line", () => {
     child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     const profile = path.join(desktop.env.XDG_DATA_HOME ?? "", "siteshell", "profile");
+    // The Chromium processes of this profile, from /proc: no procps needed.
     const chromiumPids = () =>
-      spawnSync("pgrep", ["-f", `user-data-dir=${profile}`], { encoding: "utf8" })
-        .stdout.split("\n")
-        .filter(Boolean);
+      readdirSync("/proc").filter((pid) => {
+        try {
+          return (
+            /^\d+$/.test(pid) &&
+            readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`user-data-dir=${profile}`)
+          );
+        } catch {
+          return false;
+        }
+      });
     await vi.waitFor(() => expect(chromiumPids().length).toBeGreaterThan(0), {
       timeout: 20_000,
       interval: 50,
     });
-    // The browser process is the one whose parent is not itself a Chromium of this profile.
-    const browser = execFileSync("pgrep", ["-o", "-f", `user-data-dir=${profile}`], {
-      encoding: "utf8",
-    }).trim();
+    // The browser process is the one whose parent is not a Chromium of this profile.
+    const pids = chromiumPids();
+    const parentOf = (pid: string) =>
+      readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1] ?? "";
+    const browser = pids.find((pid) => !pids.includes(parentOf(pid))) ?? "";
     process.kill(Number(browser), "SIGKILL");
     expect(await exited).not.toBe(0);
     // Killed while starting, or once the page shows: either way, one line and no stack.
