@@ -1,34 +1,24 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { SITE, helperCalls, shows, startOnDemo, type TestApp } from "./harness.js";
+import { describe, expect, it, vi } from "vitest";
+import {
+  SITE,
+  START,
+  demoApps,
+  helperCalls,
+  shows,
+  startOnDemo,
+  stillOnStart,
+  type TestApp,
+} from "./harness.js";
 
-const START = `${SITE}/app.html`;
-let running: TestApp[] = [];
-
-async function demo(options: Parameters<typeof startOnDemo>[0] = {}): Promise<TestApp> {
-  const test = await startOnDemo(options);
-  running.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  await Promise.all(running.map((test) => test.app.close()));
-  running = [];
-});
+const demo = demoApps();
 
 const routedOut = (url: string) => [
   { tool: "xdg-mime", args: ["query", "default", `x-scheme-handler/${new URL(url).protocol.slice(0, -1)}`] },
   { tool: "xdg-open", args: [url] },
 ];
-
-async function stillOnStart(test: TestApp): Promise<void> {
-  expect(await test.url()).toBe(START);
-  expect(await test.app.view.evaluate("location.href + ' ' + document.title")).toBe(
-    `${START} siteshell demo`,
-  );
-}
 
 describe("the desktop host on the demo site", () => {
   it("opens the start page at the site host's URL, with nothing before it in history", async () => {

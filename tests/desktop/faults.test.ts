@@ -1,26 +1,9 @@
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
-import { SITE, shows, startOnDemo, type TestApp } from "./harness.js";
+import { SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
 
-const START = `${SITE}/app.html`;
-let running: TestApp[] = [];
-
-async function demo(options: Parameters<typeof startOnDemo>[0] = {}): Promise<TestApp> {
-  const test = await startOnDemo(options);
-  running.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  await Promise.all(running.map((test) => test.app.close()));
-  running = [];
-});
-
-async function stillOnStart(test: TestApp): Promise<void> {
-  expect(await test.url()).toBe(START);
-  expect(await test.app.view.evaluate("document.title")).toBe("siteshell demo");
-}
+const demo = demoApps();
 
 describe("launcher failures in Chromium", () => {
   it.each<{ fault: string; script: LauncherScript; line?: string }>([

@@ -3,11 +3,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, expect, vi } from "vitest";
 import { startDesktopApp, type DesktopApp, type DesktopOptions } from "../../hosts/desktop/start.js";
 
 export const DEMO_SITE = path.resolve(import.meta.dirname, "..", "..", "demo", "site");
 export const SITE = "https://your-site.example";
+export const START = `${SITE}/app.html`;
 
 export interface HelperCall {
   readonly tool: "xdg-mime" | "xdg-open";
@@ -182,4 +183,26 @@ export async function helperCalls(test: TestApp, count: number): Promise<HelperC
     { timeout: 10_000, interval: 25 },
   );
   return test.calls();
+}
+
+/** A `demo` that starts the host on the demo site; every app it started closes after each test. */
+export function demoApps(): (options?: Parameters<typeof startOnDemo>[0]) => Promise<TestApp> {
+  let running: TestApp[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((test) => test.app.close()));
+    running = [];
+  });
+  return async (options = {}) => {
+    const test = await startOnDemo(options);
+    running.push(test);
+    return test;
+  };
+}
+
+/** The view still shows the start page, itself and no error page. */
+export async function stillOnStart(test: TestApp): Promise<void> {
+  expect(await test.url()).toBe(START);
+  expect(await test.app.view.evaluate("location.href + ' ' + document.title")).toBe(
+    `${START} siteshell demo`,
+  );
 }
