@@ -30,7 +30,7 @@ if (found() === undefined) {
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     for (const args of [
       ["update", "-qq"],
-      ["install", "-y", "-qq", "--no-install-recommends", "chromium", "xdg-utils"],
+      ["install", "-y", "-qq", "chromium", "xdg-utils"],
     ]) {
       const run = spawnSync(apt, args, { stdio: "inherit", env });
       if (run.status !== 0) {
