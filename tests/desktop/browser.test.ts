@@ -1,11 +1,12 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   SITE,
   START,
   demoApps,
+  eventually,
   helperCalls,
   shows,
   startOnDemo,
@@ -146,7 +147,7 @@ describe("faults on the desktop", () => {
     const test = await demo({ env: { SITESHELL_FAKE_OPEN_EXIT: "4" } });
     await test.click("#telegram");
     await helperCalls(test, 2);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(test.printed).toContain(
         "Navigation cancelled: the navigation hook failed: Error: xdg-open failed with exit code 4",
       ),
@@ -223,13 +224,13 @@ describe("frames of another site", () => {
     );
     const test = await demo({ siteRoot: site, aliasHosts: ["frames.example"] });
     const inFrame = (expression: string) => frameEval(test, expression);
-    await vi.waitFor(async () => expect(await inFrame("document.readyState")).toBe("complete"), {
+    await eventually(async () => expect(await inFrame("document.readyState")).toBe("complete"), {
       timeout: 10_000,
     });
     await inFrame("setTimeout(() => document.getElementById('out').click())");
     expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/from-frame"));
     await inFrame("setTimeout(() => document.getElementById('in').click())");
-    await vi.waitFor(
+    await eventually(
       async () => expect(await inFrame("location.href")).toBe("https://frames.example/inner.html?next"),
       {
         timeout: 10_000,

@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
-import { fakeDesktop, startOnDemo } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { eventually, fakeDesktop, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -84,7 +84,7 @@ describe("the desktop command line", () => {
           return false;
         }
       });
-    await vi.waitFor(() => expect(chromiumPids().length).toBeGreaterThan(0), {
+    await eventually(() => expect(chromiumPids().length).toBeGreaterThan(0), {
       timeout: 20_000,
       interval: 50,
     });
@@ -99,7 +99,7 @@ describe("the desktop command line", () => {
     expect(stderr.trim()).toMatch(
       /^siteshell: Chromium exited (unexpectedly|before the app showed its start page) \(SIGKILL\)$/,
     );
-    await vi.waitFor(() => expect(chromiumPids()).toEqual([]), { timeout: 10_000 });
+    await eventually(() => expect(chromiumPids()).toEqual([]), { timeout: 10_000 });
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
-import { SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
+import { eventually, SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
 
 const demo = demoApps();
 
@@ -25,9 +25,9 @@ describe("launcher failures in Chromium", () => {
       const test = await demo({ launcher });
       const news = await test.positionOf("#news");
       await test.tap(await test.positionOf("#telegram"));
-      await vi.waitFor(() => expect(launcher.calls.at(-1)?.urlText).toBe("https://t.me/siteshell"));
+      await eventually(() => expect(launcher.calls.at(-1)?.urlText).toBe("https://t.me/siteshell"));
       if (line !== undefined) {
-        await vi.waitFor(() => expect(test.printed).toContain(line));
+        await eventually(() => expect(test.printed).toContain(line));
         await stillOnStart(test);
       }
       // While a decision hangs, Chromium holds script evaluation; a real click still goes through.
@@ -53,7 +53,7 @@ describe("a storm of back actions", () => {
       let ends = 0;
       void test.app.ended.then(() => ends++);
       await Promise.all(Array.from({ length: 50 }, () => test.altLeft().catch(() => undefined)));
-      await vi.waitFor(async () => {
+      await eventually(async () => {
         if (test.app.runtime.hasLeft) return;
         expect(await test.url()).toBe(START);
       });
@@ -80,8 +80,8 @@ describe("a hostile page", () => {
        frame.contentWindow.open("about.html?window=frame");`,
       { userGesture: true },
     );
-    await vi.waitFor(async () => expect(await test.app.view.pageCount()).toBe(1), { timeout: 10_000 });
-    await vi.waitFor(async () =>
+    await eventually(async () => expect(await test.app.view.pageCount()).toBe(1), { timeout: 10_000 });
+    await eventually(async () =>
       expect(await test.app.view.evaluate("document.readyState")).toBe("complete"),
     );
     const { entries, index } = await test.app.view.history();
@@ -99,10 +99,10 @@ describe("a hostile page", () => {
        }`,
     );
     const urls = Array.from({ length: 100 }, (_, i) => `https://t.me/siteshell-${i}`);
-    await vi.waitFor(() => expect(launcher.opened.length).toBe(100), { timeout: 20_000 });
+    await eventually(() => expect(launcher.opened.length).toBe(100), { timeout: 20_000 });
     expect([...launcher.opened].sort()).toEqual([...urls].sort());
     expect(launcher.calls.filter((call) => call.op === "canOpen")).toHaveLength(100);
-    await vi.waitFor(() => expect(test.app.view.pausedRequests).toBe(0));
+    await eventually(() => expect(test.app.view.pausedRequests).toBe(0));
     await stillOnStart(test);
   });
 
@@ -134,10 +134,10 @@ describe("crashes", () => {
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
     await test.app.view.session.send("Page.crash").catch(() => undefined);
-    await vi.waitFor(() => expect(test.printed).toContain("The page crashed; reloading it"));
+    await eventually(() => expect(test.printed).toContain("The page crashed; reloading it"));
     await shows(test, `${SITE}/news.html`);
     await test.click("#telegram");
-    await vi.waitFor(() => expect(launcher.opened).toEqual(["https://t.me/siteshell"]));
+    await eventually(() => expect(launcher.opened).toEqual(["https://t.me/siteshell"]));
     await test.altLeft();
     await shows(test, START);
   });

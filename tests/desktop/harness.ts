@@ -185,6 +185,14 @@ export async function helperCalls(test: TestApp, count: number): Promise<HelperC
   return test.calls();
 }
 
+/** Waits for `check` to pass; Chromium under load can take a while, so the wait is generous. */
+export function eventually<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000, interval: 25, ...options });
+}
+
 /** A `demo` that starts the host on the demo site; every app it started closes after each test. */
 export function demoApps(): (options?: Parameters<typeof startOnDemo>[0]) => Promise<TestApp> {
   let running: TestApp[] = [];
