@@ -84,6 +84,9 @@ export async function startOnDemo(
     siteRoot: DEMO_SITE,
     headless: true,
     ...options,
+    // The routed hosts answer from loopback too, so a link the view follows fails at once
+    // instead of waiting on a name lookup that this closed network never answers.
+    aliasHosts: [...(options.aliasHosts ?? []), "t.me", "www.facebook.com"],
     env: desktop.env,
     print: (line) => printed.push(line),
   });
