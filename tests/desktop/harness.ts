@@ -145,20 +145,25 @@ export async function startOnDemo(
     },
     async backInput(input) {
       const session = app.view.session;
-      // The press may leave the app, and Chromium with it, before its release arrives.
-      const release = (sent: Promise<unknown>) => sent.catch(() => undefined);
+      // The press may leave the app, and Chromium with it, before the press is even answered;
+      // what the input did is checked by what the view shows afterwards.
+      const tolerated = (sent: Promise<unknown>) => sent.catch(() => undefined);
       if (input === "mouse back button") {
         const at = { x: 40, y: 40, button: "back", clickCount: 1 } as const;
-        await session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 8, ...at });
-        await release(session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at }));
+        await tolerated(
+          session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 8, ...at }),
+        );
+        await tolerated(
+          session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at }),
+        );
         return;
       }
       const key =
         input === "Alt+Left"
           ? ({ modifiers: 1, key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37 } as const)
           : ({ modifiers: 0, key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 } as const);
-      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
-      await release(session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }));
+      await tolerated(session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }));
+      await tolerated(session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }));
     },
   };
   return test;
