@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MyWebsite } from "../../app/my_website.js";
 import { PlatformServices } from "../../app/platform/services.js";
 import type { NavigationHook } from "../../app/platform/web_view.js";
 import { EXTERNAL_LINK_RULES, START_PAGE, externalLinkRuleFor } from "../../app/site_settings.js";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
 import { startMemoryApp } from "../../hosts/memory/start.js";
-import { unusedController, webViewIn } from "../helpers.js";
+import { settle, unusedController, webViewIn } from "../helpers.js";
 
 function screenHook(script: LauncherScript = {}): { hook: NavigationHook; launcher: MemoryUrlLauncher } {
   const launcher = new MemoryUrlLauncher(script);
@@ -93,13 +93,14 @@ describe("the navigation hook", () => {
   });
 
   it("waits for the launcher to finish opening before it answers", async () => {
-    let finish!: (opened: boolean) => void;
+    let finish: ((opened: boolean) => void) | undefined;
     const { hook } = screenHook({ openExternal: () => new Promise((resolve) => (finish = resolve)) });
     let answered = false;
     const decision = decide(hook, "https://t.me/siteshell").then((d) => ((answered = true), d));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await settle();
     expect(answered).toBe(false);
-    finish(true);
+    finish?.(true);
     expect(await decision).toBe("cancel");
   });
 

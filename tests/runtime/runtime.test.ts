@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PlatformServices } from "../../app/platform/services.js";
 import type {
   BuildContext,
@@ -10,6 +10,7 @@ import type {
 import type { NavigationHook, WebViewController } from "../../app/platform/web_view.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { MemoryWebViewPlatform } from "../../hosts/memory/web_view.js";
+import { settle } from "../helpers.js";
 
 // Screens that write what happens to them into the shared ops log.
 function world() {
@@ -167,14 +168,16 @@ describe("the runtime", () => {
 
   it("waits for a decision however long it takes", async () => {
     const w = world();
-    let decide!: (decision: "allow") => void;
+    let decide: ((decision: "allow") => void) | undefined;
     w.runtime.run(new Counter(() => () => new Promise((resolve) => (decide = resolve))));
     const view = w.engine.view;
     await view.ready;
     const navigation = view.navigate("https://example.test/slow");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(decide).toBeDefined());
+    // Many turns of the engine later, the view still waits.
+    await settle(50);
     expect(view.url).toBe("https://example.test/1");
-    decide("allow");
+    decide?.("allow");
     expect(await navigation).toEqual({ decision: "allow", committed: true });
   });
 
