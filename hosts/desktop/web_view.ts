@@ -36,6 +36,8 @@ function _withoutFragment(url: string): string {
   return hash === -1 ? url : url.slice(0, hash);
 }
 
+const _FAILED_LOAD_GRACE_MS = 1000;
+
 // The engine's own loads, which the hook is not asked about.
 const _ENGINE_LOADS = new Set<_Started["type"]>([
   "reload",
@@ -187,14 +189,17 @@ export class ChromiumWebView implements PlatformWebView {
 
   async #pageTarget(): Promise<Protocol.Target.TargetInfo> {
     const root = this.#cdp.root;
+    let off = (): void => undefined;
     const created = new Promise<Protocol.Target.TargetInfo>((resolve) => {
-      root.on("Target.targetCreated", ({ targetInfo }) => {
+      off = root.on("Target.targetCreated", ({ targetInfo }) => {
         if (targetInfo.type === "page") resolve(targetInfo);
       });
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
     const { targetInfos } = await root.send("Target.getTargets");
-    return targetInfos.find((info) => info.type === "page") ?? created;
+    const page = targetInfos.find((info) => info.type === "page") ?? (await created);
+    off();
+    return page;
   }
 
   async #prepare(session: CdpSession): Promise<void> {
@@ -359,7 +364,13 @@ export class ChromiumWebView implements PlatformWebView {
       const { frameTree } = await main.send("Page.getFrameTree");
       if (frameTree.frame.loaderId === result.loaderId) return;
     }
-    await committed;
+    if (result.errorText === undefined) {
+      await committed;
+      return;
+    }
+    // A failed load usually commits an error page, but one the hook cancelled on a redirect
+    // commits nothing: the view stays where it was, and nothing waits for it for long.
+    await Promise.race([committed, new Promise((resolve) => setTimeout(resolve, _FAILED_LOAD_GRACE_MS))]);
   }
 
   // Back steps count from the entry the last go-back asked for while it has not committed, as

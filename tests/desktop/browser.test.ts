@@ -244,3 +244,15 @@ describe("frames of another site", () => {
 async function frameEval(test: TestApp, expression: string): Promise<unknown> {
   return test.app.view.evaluateInFrame("https://frames.example/", expression);
 }
+
+describe("a start page that redirects to a routed link", () => {
+  it("starts all the same: the redirect is handed out, and the view stays blank", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    writeFileSync(path.join(site, "_redirects.json"), JSON.stringify({ "/app.html": "https://t.me/start" }));
+    const test = await demo({ siteRoot: site });
+    expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/start"));
+    const { entries } = await test.app.view.history();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).not.toMatch(/t\.me/);
+  });
+});
