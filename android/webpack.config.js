@@ -8,7 +8,7 @@ module.exports = (env) => {
     const repository = path.resolve(__dirname, "..");
     config.module.rule("ts").include.add(repository);
     // Our imports name the emitted ".js" files; webpack finds the ".ts" sources behind them.
-    config.resolve.extensionAlias.set(".js", [".ts", ".js"]);
+    config.resolve.set("extensionAlias", { ".js": [".ts", ".js"] });
   });
   return webpack.resolveConfig();
 };
