@@ -7,14 +7,13 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { MyWebsite } from "../app/my_website.js";
 import { PlatformServices } from "../app/platform/services.js";
-import type { Description } from "../app/platform/ui.js";
-import type { NavigationHook } from "../app/platform/web_view.js";
 import { SITE_HOST, START_PAGE } from "../app/site_settings.js";
 import type { CdpSession, EventName } from "../hosts/desktop/cdp.js";
 import { chromiumArgs, launchChromium, type ChromiumLaunch } from "../hosts/desktop/chromium_process.js";
 import { findChromium } from "../hosts/desktop/find_chromium.js";
 import { serveSite } from "../hosts/desktop/site_server.js";
 import { startDesktopApp } from "../hosts/desktop/start.js";
+import { webViewIn } from "../tests/helpers.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -236,7 +235,8 @@ async function decisionFigure(): Promise<number> {
     canOpen: () => Promise.reject(new Error("no URL of the corpus matches a rule")),
     openExternal: () => Promise.reject(new Error("no URL of the corpus matches a rule")),
   });
-  const hook = _webView(new MyWebsite().createState().build({ services }));
+  const hook = webViewIn(new MyWebsite().createState().build({ services })).navigationHook;
+  if (hook === undefined) throw new Error("no navigation hook in the screen");
   const corpus = Array.from({ length: 100_000 }, (_, i) => {
     const kind = i % 4;
     if (kind === 0) return `https://${SITE_HOST}/articles/${i}/${(i * 2654435761) % 1e9}.html`;
@@ -256,17 +256,6 @@ async function decisionFigure(): Promise<number> {
   // The first run warms the engine up and is not counted.
   for (let i = 0; i < 6; i++) runs.push(await decideAll());
   return median(runs.slice(1));
-}
-
-function _webView(tree: Description): NavigationHook {
-  let node: Description = tree;
-  for (;;) {
-    if (node.kind === "web-view" && node.navigationHook) return node.navigationHook;
-    if (node.kind === "back-interceptor") node = node.child;
-    else if (node.kind === "page-scaffold") node = node.body;
-    else if (node.kind === "stack" && node.children[0]) node = node.children[0];
-    else throw new Error("no navigation hook in the screen");
-  }
 }
 
 const figures = {
