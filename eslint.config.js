@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import { layersRule } from "./tools/layers.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", "android/platforms/", "android/hooks/"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -1,0 +1,204 @@
+// Builds the Android app's JavaScript bundle the way `ns build android` does before Gradle runs,
+// then runs NativeScript's static binding generator parser on it. Every Java class that the
+// binding extends must come out of the parser, or the APK would have no Java class behind it and
+// the app would fail on the phone when it first made one. Needs no Android SDK.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const project = path.join(repository, "android");
+const bindingSources = path.join(repository, "hosts", "android");
+const framework = path.join(project, "node_modules", "@nativescript", "android", "framework");
+const assets = path.join(project, "platforms", "android", "app", "src", "main", "assets");
+
+function fail(message) {
+  console.error(`android bundle: ${message}`);
+  process.exit(1);
+}
+
+function run(command, args, options) {
+  const result = spawnSync(command, args, { stdio: "inherit", ...options });
+  if (result.status !== 0) fail(`${command} ${args.join(" ")} failed (exit ${String(result.status)})`);
+}
+
+/**
+ * @typedef {{ file: string, className: string, base: string, interfaces: string[], methods: string[] }} Declared
+ * @typedef {{ base: string, file: string, className: string, methods: string[], interfaces: string[] }} Parsed
+ */
+
+/**
+ * The @NativeClass classes of the binding's sources: Java base, interfaces and methods.
+ * @param {string} folder
+ * @returns {Declared[]}
+ */
+export function declaredExtensions(folder) {
+  /** @type {Declared[]} */
+  const found = [];
+  for (const name of readdirSync(folder).filter((file) => file.endsWith(".ts"))) {
+    const file = path.join(folder, name);
+    const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+    const visit = (node) => {
+      if (ts.isClassDeclaration(node) && node.name !== undefined) {
+        const decorators = ts.getDecorators(node) ?? [];
+        const called = (decorator) =>
+          ts.isCallExpression(decorator.expression) ? decorator.expression : undefined;
+        const named = (decorator, want) => called(decorator)?.expression.getText(source) === want;
+        if (decorators.some((decorator) => named(decorator, "NativeClass"))) {
+          const base = node.heritageClauses
+            ?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)
+            ?.types[0]?.expression.getText(source);
+          const interfaces = decorators
+            .filter((decorator) => named(decorator, "Interfaces"))
+            .flatMap((decorator) => {
+              const list = called(decorator)?.arguments[0];
+              return list !== undefined && ts.isArrayLiteralExpression(list)
+                ? list.elements.map((element) => element.getText(source))
+                : [];
+            });
+          const methods = node.members
+            .filter((member) => ts.isMethodDeclaration(member) && member.name !== undefined)
+            .map((member) => member.name.getText(source));
+          found.push({
+            file: name,
+            className: node.name.text,
+            base: base ?? "java.lang.Object",
+            interfaces,
+            methods,
+          });
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
+/**
+ * The parser's lines: base*file*line*column*class*methods*...*interfaces.
+ * @param {string} text
+ * @returns {Parsed[]}
+ */
+export function parsedExtensions(text) {
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const fields = line.split("*");
+      return {
+        base: fields[0] ?? "",
+        file: fields[1] ?? "",
+        className: fields[4] ?? "",
+        methods: (fields[5] ?? "").split(",").filter((method) => method !== ""),
+        interfaces: (fields[8] ?? "").split(",").filter((name) => name !== ""),
+      };
+    });
+}
+
+/**
+ * What the parser should have reported but did not, one line each.
+ * @param {Declared[]} declared
+ * @param {Parsed[]} parsed
+ * @returns {string[]}
+ */
+export function missingExtensions(declared, parsed) {
+  const problems = [];
+  for (const want of declared) {
+    const got = parsed.find((entry) => entry.className === want.className && entry.base === want.base);
+    if (got === undefined) {
+      problems.push(`${want.base} (${want.className} in ${want.file}) is not in the parser's output`);
+      continue;
+    }
+    const lost = want.methods.filter((method) => !got.methods.includes(method));
+    if (lost.length > 0) problems.push(`${want.className} lost its overrides: ${lost.join(", ")}`);
+    const unlisted = want.interfaces.filter((name) => !got.interfaces.includes(name));
+    if (unlisted.length > 0) problems.push(`${want.className} lost its interfaces: ${unlisted.join(", ")}`);
+  }
+  return problems;
+}
+
+function parseBundle() {
+  // The parser reads its inputs from the folder above its own and the helpers from
+  // assets/internal, as Gradle lays them out; a scratch copy keeps node_modules untouched.
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "siteshell-sbg-"));
+  try {
+    mkdirSync(path.join(scratch, "jsparser"));
+    cpSync(
+      path.join(framework, "build-tools", "jsparser", "js_parser.js"),
+      path.join(scratch, "jsparser", "js_parser.js"),
+    );
+    cpSync(path.join(assets, "app"), path.join(scratch, "assets", "app"), { recursive: true });
+    cpSync(
+      path.join(framework, "app", "src", "main", "assets", "internal"),
+      path.join(scratch, "assets", "internal"),
+      {
+        recursive: true,
+      },
+    );
+    const input = path.join(scratch, "assets", "app");
+    const files = readdirSync(input, { recursive: true })
+      .map(String)
+      .filter((file) => /\.m?js$/.test(file))
+      .map((file) => path.join(input, file));
+    writeFileSync(path.join(scratch, "sbg-input-file.txt"), `${input}\n`);
+    writeFileSync(path.join(scratch, "sbg-js-parsed-files.txt"), `${files.join("\n")}\n`);
+    writeFileSync(path.join(scratch, "sbg-interface-names.txt"), "");
+    const parser = spawnSync(process.execPath, [path.join(scratch, "jsparser", "js_parser.js")], {
+      encoding: "utf8",
+    });
+    // The parser exits 0 even when it could read nothing: its output file is the verdict.
+    const out = path.join(scratch, "sbg-bindings.txt");
+    if (parser.status !== 0 || !existsSync(out)) {
+      fail(
+        `the binding generator's parser wrote nothing (exit ${String(parser.status)}): ${parser.stdout}${parser.stderr}`,
+      );
+    }
+    return readFileSync(out, "utf8");
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function main() {
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
+  rmSync(path.join(project, "platforms"), { recursive: true, force: true });
+  run(
+    process.execPath,
+    [
+      path.join(project, "node_modules", "@nativescript", "webpack", "dist", "bin", "index.js"),
+      "build",
+      "--env.android",
+      "--env.platform=android",
+      // `ns` would pass its own path to read nativescript.config.ts; the two keys the build
+      // reads from it (main, cssParser) have the same values in package.json and the defaults.
+      "--env.nativescriptLibPath=false",
+    ],
+    { cwd: project, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  if (!existsSync(path.join(assets, "app", "bundle.mjs"))) fail("webpack wrote no bundle.mjs");
+  const declared = declaredExtensions(bindingSources);
+  if (!declared.some((entry) => entry.base === "android.webkit.WebViewClient")) {
+    fail("the binding declares no android.webkit.WebViewClient");
+  }
+  const parsed = parsedExtensions(parseBundle()).filter((entry) => entry.file === "bundle");
+  const problems = missingExtensions(declared, parsed);
+  if (problems.length > 0) fail(problems.join("\n"));
+  for (const entry of declared) {
+    console.log(`android bundle: ${entry.base} as ${entry.className} (${entry.methods.join(", ")})`);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main();

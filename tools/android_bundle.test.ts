@@ -1,0 +1,73 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { declaredExtensions, missingExtensions, parsedExtensions } from "./android_bundle.js";
+
+// One @NativeClass of each kind the binding uses: a plain extension and one with interfaces.
+const source = `
+@NativeClass()
+class _Client extends android.webkit.WebViewClient {
+  constructor() { super(); }
+  override shouldOverrideUrlLoading(): boolean { return false; }
+}
+@NativeClass()
+@Interfaces([android.webkit.DownloadListener])
+class _Downloads extends java.lang.Object {
+  onDownloadStart(): void {}
+}
+class _NotNative {}
+`;
+
+function declared() {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "siteshell-sbg-test-"));
+  writeFileSync(path.join(folder, "client.ts"), source);
+  return declaredExtensions(folder);
+}
+
+describe("the binding generator check", () => {
+  it("reads the Java base, interfaces and overrides of each @NativeClass", () => {
+    expect(declared()).toEqual([
+      {
+        file: "client.ts",
+        className: "_Client",
+        base: "android.webkit.WebViewClient",
+        interfaces: [],
+        methods: ["shouldOverrideUrlLoading"],
+      },
+      {
+        file: "client.ts",
+        className: "_Downloads",
+        base: "java.lang.Object",
+        interfaces: ["android.webkit.DownloadListener"],
+        methods: ["onDownloadStart"],
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      output: [
+        "android.webkit.WebViewClient*bundle*7*28*_Client*shouldOverrideUrlLoading***",
+        "java.lang.Object*bundle*9*28*_Downloads*onDownloadStart***android.webkit.DownloadListener",
+      ],
+      problems: [],
+    },
+    {
+      output: ["java.lang.Object*bundle*9*28*_Downloads*onDownloadStart***android.webkit.DownloadListener"],
+      problems: ["android.webkit.WebViewClient (_Client in client.ts) is not in the parser's output"],
+    },
+    {
+      output: [
+        "android.webkit.WebViewClient*bundle*7*28*_Client*onPageFinished***",
+        "java.lang.Object*bundle*9*28*_Downloads*onDownloadStart***",
+      ],
+      problems: [
+        "_Client lost its overrides: shouldOverrideUrlLoading",
+        "_Downloads lost its interfaces: android.webkit.DownloadListener",
+      ],
+    },
+  ])("reports what the parser left out: $problems", ({ output, problems }) => {
+    expect(missingExtensions(declared(), parsedExtensions(output.join("\n")))).toEqual(problems);
+  });
+});
