@@ -1,6 +1,12 @@
 // Our declarative runtime: mounts the screen tree, keeps states and created views across
 // rebuilds, and routes the system back action to the tree's back interceptors.
-import type { BuildContext, Description, ScreenState, UiToolkit } from "../app/platform/ui.js";
+import type {
+  BuildContext,
+  Description,
+  ScreenState,
+  ShellDescription,
+  UiToolkit,
+} from "../app/platform/ui.js";
 import type { PlatformServices } from "../app/platform/services.js";
 import {
   DEFAULT_WEB_VIEW_SETTINGS,
@@ -16,8 +22,16 @@ export interface RuntimeOptions {
   readonly services: PlatformServices;
   /** Console output. */
   readonly print: (line: string) => void;
-  /** Told once, when a back action leaves the last screen: the host ends the app. */
+  /** Told when a back action leaves the last screen: the host ends the app, or sends it away. */
   readonly onLeave: () => void;
+  /**
+   * Whether leaving ends the run (the default). Where the process lives on after the app is left,
+   * as on Android, where back on the root activity only moves the task to the background, a back
+   * action after the user returns must walk the history again, so each leave stands alone.
+   */
+  readonly leaveEndsRun?: boolean;
+  /** Told the shell each time it is built, so the host can show its title for the app's task. */
+  readonly onShell?: (shell: ShellDescription) => void;
   /** Receives one line per lifecycle step, for whoever watches: "createState X", "build X", "create view". */
   readonly trace?: (step: string) => void;
 }
@@ -60,7 +74,7 @@ export class DeclarativeRuntime implements UiToolkit {
     this.#update(this.#root, this.#root.description);
   }
 
-  /** Whether a back action has left the app. */
+  /** Whether a back action has left the app for good. */
   get hasLeft(): boolean {
     return this.#left;
   }
@@ -89,7 +103,7 @@ export class DeclarativeRuntime implements UiToolkit {
   // Several back actions may be in flight at once; the app ends only once.
   #leave(): void {
     if (this.#left) return;
-    this.#left = true;
+    if (this.#options.leaveEndsRun ?? true) this.#left = true;
     this.#options.onLeave();
   }
 
@@ -105,7 +119,9 @@ export class DeclarativeRuntime implements UiToolkit {
 
   #mount(description: Description): _Node {
     const node = new _Node(description);
-    if (description.kind === "stateful-screen") {
+    if (description.kind === "shell") {
+      this.#options.onShell?.(description);
+    } else if (description.kind === "stateful-screen") {
       this.#trace(`createState ${description.constructor.name}`);
       node.state = description.createState();
     } else if (description.kind === "web-view") {
@@ -117,6 +133,7 @@ export class DeclarativeRuntime implements UiToolkit {
 
   #update(node: _Node, description: Description): void {
     node.description = description;
+    if (description.kind === "shell") this.#options.onShell?.(description);
     this.#reconcileChildren(node);
   }
 

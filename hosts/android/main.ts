@@ -1,38 +1,67 @@
-// The Android entry: the runtime with the Android registrants, then `main`, then the activity.
+// The Android entry: the app with NativeScript's root view, activity and events.
 import {
   Application,
   ContentView,
   Utils,
+  View,
   type AndroidActivityBackPressedEventData,
+  type AndroidActivityBundleEventData,
+  type AndroidActivityRequestPermissionsEventData,
+  type AndroidActivityResultEventData,
 } from "@nativescript/core";
-import { main, registerPlatformServices } from "../../app/main.js";
-import { platformServices } from "../../app/platform/services.js";
-import { DeclarativeRuntime } from "../../runtime/runtime.js";
-import { BackBridge } from "./back_bridge.js";
-import { androidRegistrants } from "./registrants.js";
+import { ActivityRequests } from "./activity_requests.js";
+import { startAndroidSiteshell } from "./start.js";
+
+class _NativeViewHolder extends View {
+  readonly #make: (context: android.content.Context) => android.view.View;
+
+  constructor(make: (context: android.content.Context) => android.view.View) {
+    super();
+    this.#make = make;
+  }
+
+  override createNativeView(): object {
+    return this.#make(this._context as android.content.Context);
+  }
+}
 
 export function startAndroidApp(): void {
-  const print = (line: string): void => console.log(line);
+  const print = (line: string): void => {
+    console.log(line);
+  };
   const root = new ContentView();
-  // Leaving needs nothing here: the back bridge lets the platform's own back finish the activity.
-  const runtime = new DeclarativeRuntime({ services: platformServices, print, onLeave: () => undefined });
-  platformServices.install("ui", runtime);
-  const back = new BackBridge({
-    handleBackAction: () => runtime.handleBackAction(),
-    // The activity may already be gone when a late answer arrives.
-    runDefaultBack: () => {
-      const activity = Application.android.foregroundActivity as
-        androidx.appcompat.app.AppCompatActivity | undefined;
-      activity?.getOnBackPressedDispatcher().onBackPressed();
+  // The view's own container pads itself by the insets; the root passes them on untouched.
+  root.androidOverflowEdge = "ignore";
+  const activity = (): android.app.Activity | undefined => Application.android.foregroundActivity;
+  const activities = new ActivityRequests(activity);
+  const app = startAndroidSiteshell({
+    appContext: Utils.android.getApplicationContext(),
+    activities,
+    activity,
+    sdkInt: android.os.Build.VERSION.SDK_INT,
+    print,
+    mount: (make) => {
+      const holder = new _NativeViewHolder(make);
+      root.content = holder;
+      return {
+        dispose: () => {
+          if (root.content === holder) root.content = null as unknown as View;
+        },
+      };
     },
-    report: print,
   });
-  Application.android.on(
-    Application.android.activityBackPressedEvent,
-    (event: AndroidActivityBackPressedEventData) => back.onBackPressed(event),
-  );
-  const context = Utils.android.getApplicationContext();
-  registerPlatformServices(androidRegistrants(root, context, print));
-  main();
+  const events = Application.android;
+  events.on(events.activityBackPressedEvent, (event: AndroidActivityBackPressedEventData) => {
+    app.onBackPressed(event);
+  });
+  events.on(events.activityCreatedEvent, (event: AndroidActivityBundleEventData) => {
+    app.onActivityCreated(event.activity);
+  });
+  events.on(events.activityResultEvent, (event: AndroidActivityResultEventData) => {
+    activities.onActivityResult(event.requestCode, event.resultCode, event.intent);
+  });
+  events.on(events.activityRequestPermissionsEvent, (event: AndroidActivityRequestPermissionsEventData) => {
+    activities.onPermissionsResult(event.requestCode, event.grantResults);
+  });
   Application.run({ create: () => root });
 }

@@ -1,7 +1,9 @@
 // Bridges Android's synchronous navigation callback to the app's asynchronous hook.
-// shouldOverrideUrlLoading must answer on the spot, on the UI thread that also runs JavaScript,
-// so it cannot wait for a promise: a main-frame navigation is cancelled at once and replayed
-// with loadUrl when the hook allows it.
+// shouldOverrideUrlLoading must answer on the spot, on the UI thread that also runs JavaScript.
+// The hook settles within a few microtask turns, so the bridge runs V8's microtask checkpoint
+// and answers natively: the navigation goes on as the page started it, with its gesture,
+// referrer policy and history behaviour (location.replace replaces). Only a hook that waits on
+// real asynchronous work falls back to cancelling the navigation and replaying it with loadUrl.
 import type {
   Navigation,
   NavigationDecision,
@@ -10,7 +12,7 @@ import type {
 } from "../../app/platform/web_view.js";
 import { toUrlText } from "../../app/platform/web_view.js";
 
-/** What the bridge needs of the Android view. */
+/** What the fallback needs of the Android view. */
 export interface ReplayTarget {
   /** The URL of the page shown, for the replay's Referer; null before the first page. */
   currentUrl(): string | null;
@@ -27,27 +29,35 @@ export interface AndroidNavigation {
   readonly method: string;
 }
 
-export class NavigationBridge {
-  readonly #client: WebViewClient;
-  readonly #controller: WebViewController;
-  readonly #target: ReplayTarget;
-  readonly #report: (line: string) => void;
-  // Counts main-frame navigations; an answer for an older one is dropped.
-  #generation = 0;
-  // URL texts whose "allow" was just replayed: WebView versions that ask again for the
-  // replayed load get the settled answer at once, without a second cancel and replay.
-  readonly #settled = new Map<string, NavigationDecision>();
+export interface NavigationBridgePorts {
+  readonly client: WebViewClient;
+  readonly controller: WebViewController;
+  readonly target: ReplayTarget;
+  readonly report: (line: string) => void;
+  /** Runs every pending microtask now; undefined where the runtime offers no way to. */
+  readonly drainMicrotasks: (() => void) | undefined;
+}
 
-  constructor(
-    client: WebViewClient,
-    controller: WebViewController,
-    target: ReplayTarget,
-    report: (line: string) => void,
-  ) {
-    this.#client = client;
-    this.#controller = controller;
-    this.#target = target;
-    this.#report = report;
+/**
+ * NativeScript's Android runtime defines `__drainMicrotaskQueue`, which calls V8's
+ * Isolate::PerformMicrotaskCheckpoint (NativeScript/android, test-app/runtime/src/main/cpp/
+ * Runtime.cpp and CallbackHandlers.cpp). It is not documented API, so it is looked for.
+ */
+export function runtimeMicrotaskDrain(): (() => void) | undefined {
+  const drain: unknown = Reflect.get(globalThis, "__drainMicrotaskQueue");
+  if (typeof drain !== "function") return undefined;
+  return () => {
+    Reflect.apply(drain, undefined, []);
+  };
+}
+
+export class NavigationBridge {
+  readonly #ports: NavigationBridgePorts;
+  // Counts main-frame navigations; a late answer for an older one is dropped.
+  #generation = 0;
+
+  constructor(ports: NavigationBridgePorts) {
+    this.#ports = ports;
   }
 
   /** The answer for shouldOverrideUrlLoading: true stops the WebView's own load. */
@@ -59,35 +69,38 @@ export class NavigationBridge {
       hasGesture: request.hasGesture,
       isRedirect: request.isRedirect,
     };
+    const generation = request.isMainFrame ? ++this.#generation : this.#generation;
+    const referer = this.#ports.target.currentUrl();
+    const settled: { decision?: NavigationDecision } = {};
+    const decision = this.#ports.client.decide(this.#ports.controller, navigation).then((answer) => {
+      settled.decision = answer;
+      return answer;
+    });
+    this.#ports.drainMicrotasks?.();
+    if (settled.decision !== undefined) return settled.decision === "cancel";
+
     if (!request.isMainFrame) {
-      // A frame's navigation cannot be replayed into that frame, and most are allowed, so it
-      // goes ahead; the hook still runs, so a routed link in a frame reaches the launcher.
-      void this.#client.decide(this.#controller, navigation).catch((error: unknown) => {
-        this.#report(`Navigation hook failed: ${String(error)}`);
+      // Nothing can be loaded again into a frame, and a frame is only offered schemes other than
+      // http(s), which it could not show anyway: it is cancelled rather than let through unjudged.
+      void decision.then((answer) => {
+        if (answer === "allow")
+          this.#ports.report(`A frame's navigation was cancelled while the hook decided: ${urlText}`);
       });
-      return false;
+      return true;
     }
-    const settled = this.#settled.get(urlText);
-    if (settled !== undefined && !request.isRedirect) {
-      this.#settled.delete(urlText);
-      return settled === "cancel";
-    }
-    const generation = ++this.#generation;
-    const referer = this.#target.currentUrl();
-    void this.#client
-      .decide(this.#controller, navigation)
-      .then((decision) => {
-        if (decision !== "allow" || generation !== this.#generation) return;
-        this.#settled.set(urlText, "allow");
-        this.#target.loadUrl(urlText, referer === null ? {} : { Referer: referer });
+    void decision
+      .then((answer) => {
+        if (answer !== "allow" || generation !== this.#generation) return;
+        this.#ports.target.loadUrl(urlText, referer === null ? {} : { Referer: referer });
       })
-      .catch((error: unknown) => this.#report(`Navigation could not be replayed: ${String(error)}`));
+      .catch((error: unknown) => {
+        this.#ports.report(`Navigation could not be replayed: ${String(error)}`);
+      });
     return true;
   }
 
-  /** The view moves on by itself (go-back, a load of ours): answers still on their way are dropped. */
+  /** The view moves on by itself (go-back): answers still on their way are dropped. */
   viewMoved(): void {
     this.#generation++;
-    this.#settled.clear();
   }
 }

@@ -1,20 +1,16 @@
 // Registrants for the Android services.
-import type { ContentView } from "@nativescript/core";
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import { androidIntents } from "./intents.js";
 import { AndroidPaths } from "./paths.js";
 import { AndroidUrlLauncher } from "./url_launcher.js";
-import { AndroidWebViewPlatform } from "./web_view.js";
+import { AndroidWebViewPlatform, type AndroidWebViewPorts } from "./web_view.js";
 
-export function androidRegistrants(
-  root: ContentView,
-  context: android.content.Context,
-  print: (line: string) => void,
-): ServiceRegistrants {
+export function androidRegistrants(ports: AndroidWebViewPorts): ServiceRegistrants {
+  const context = ports.appContext;
   return {
     webView: {
       packageName: "siteshell_android_web_view",
-      register: (services) => services.install("webView", new AndroidWebViewPlatform(root, print)),
+      register: (services) => services.install("webView", new AndroidWebViewPlatform(ports)),
     },
     paths: {
       packageName: "siteshell_android_paths",

@@ -1,13 +1,30 @@
-// The web view on Android: one android.webkit.WebView filling the screen, created once.
-import { ContentView, View } from "@nativescript/core";
+// The web view on Android: one android.webkit.WebView filling the screen, created once, inside a
+// container that keeps it between the system bars and above the keyboard.
 import type {
   PlatformWebView,
   WebViewController,
   WebViewCreation,
   WebViewPlatform,
 } from "../../app/platform/web_view.js";
+import type { ActivityPort } from "./activity_requests.js";
+import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./chrome_bridge.js";
+import { siteChromeClient, siteDownloadListener, siteInsetsListener, siteWebViewClient } from "./clients.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
+
+/** Puts a view on the screen; `make` builds it in the activity's context once the screen exists. */
+export type ViewMount = (make: (context: android.content.Context) => android.view.View) => PlatformWebView;
+
+export interface AndroidWebViewPorts {
+  readonly mount: ViewMount;
+  readonly activities: ActivityPort;
+  /** The application's context, for the system services that outlive an activity. */
+  readonly appContext: android.content.Context;
+  readonly sdkInt: number;
+  /** Runs the pending microtasks now; undefined where the runtime offers no way to. */
+  readonly drainMicrotasks: (() => void) | undefined;
+  readonly print: (line: string) => void;
+}
 
 declare const androidx: {
   webkit?: {
@@ -28,73 +45,26 @@ function _darkStrategy(): DarkStrategyCompat | undefined {
   }
 }
 
-@NativeClass()
-class _SiteClient extends android.webkit.WebViewClient {
-  bridge: NavigationBridge | undefined;
-
-  constructor() {
-    super();
-    // NativeScript's way to hand back the Java-backed instance of an extended class.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
-    return global.__native(this) as _SiteClient;
-  }
-
-  override shouldOverrideUrlLoading(
-    _view: android.webkit.WebView,
-    request: android.webkit.WebResourceRequest | string,
-  ): boolean {
-    const bridge = this.bridge;
-    if (bridge === undefined) return false;
-    // Before API 24 only the URL is given: it is taken as a main-frame navigation.
-    if (typeof request === "string") {
-      return bridge.shouldOverride({
-        url: request,
-        isMainFrame: true,
-        isRedirect: false,
-        hasGesture: true,
-        method: "GET",
-      });
-    }
-    return bridge.shouldOverride({
-      url: request.getUrl().toString(),
-      isMainFrame: request.isForMainFrame(),
-      isRedirect: android.os.Build.VERSION.SDK_INT >= 24 ? request.isRedirect() : false,
-      hasGesture: request.hasGesture(),
-      method: request.getMethod(),
-    });
-  }
-}
-
-class _WebViewHolder extends View {
-  readonly #make: (context: android.content.Context) => android.webkit.WebView;
-
-  constructor(make: (context: android.content.Context) => android.webkit.WebView) {
-    super();
-    this.#make = make;
-  }
-
-  override createNativeView(): object {
-    return this.#make(this._context as android.content.Context);
-  }
-}
-
 function _javaHeaders(headers: Readonly<Record<string, string>>): java.util.HashMap<string, string> {
   const map = new java.util.HashMap<string, string>();
   for (const [name, value] of Object.entries(headers)) map.put(name, value);
   return map;
 }
 
-export class AndroidWebViewPlatform implements WebViewPlatform {
-  readonly #root: ContentView;
-  readonly #print: (line: string) => void;
+// android.view.ViewGroup.LayoutParams.MATCH_PARENT.
+const _MATCH_PARENT = -1;
 
-  constructor(root: ContentView, print: (line: string) => void) {
-    this.#root = root;
-    this.#print = print;
+export class AndroidWebViewPlatform implements WebViewPlatform {
+  readonly #ports: AndroidWebViewPorts;
+
+  constructor(ports: AndroidWebViewPorts) {
+    this.#ports = ports;
   }
 
   createView(creation: WebViewCreation): PlatformWebView {
-    const holder = new _WebViewHolder((context) => {
+    const ports = this.#ports;
+    return ports.mount((context) => {
+      // The activity's context: the platform's JavaScript dialogs need one.
       const view = new android.webkit.WebView(context);
       applyWebViewSettings(
         creation.settings,
@@ -104,7 +74,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           cookies: android.webkit.CookieManager.getInstance(),
           darkStrategy: _darkStrategy(),
         },
-        android.os.Build.VERSION.SDK_INT,
+        ports.sdkInt,
       );
       let bridge: NavigationBridge | undefined;
       const controller: WebViewController = Object.freeze({
@@ -115,29 +85,47 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           return Promise.resolve();
         },
       });
-      const client = new _SiteClient();
       if (creation.settings.navigationHook) {
-        bridge = new NavigationBridge(
-          creation.client,
+        bridge = new NavigationBridge({
+          client: creation.client,
           controller,
-          {
+          target: {
             currentUrl: () => view.getUrl(),
-            loadUrl: (url, headers) => view.loadUrl(url, _javaHeaders(headers)),
+            loadUrl: (url, headers) => {
+              view.loadUrl(url, _javaHeaders(headers));
+            },
           },
-          this.#print,
-        );
-        client.bridge = bridge;
+          report: ports.print,
+          drainMicrotasks: ports.drainMicrotasks,
+        });
       }
-      view.setWebViewClient(client);
+      view.setWebViewClient(siteWebViewClient(bridge, ports.sdkInt));
+      view.setWebChromeClient(
+        siteChromeClient(new FileChooser(ports.activities), new GeolocationPrompt(ports.activities)),
+      );
+      view.setDownloadListener(
+        siteDownloadListener(
+          new Downloads({
+            decide: (url) =>
+              creation.client.decide(controller, {
+                request: { url, method: "GET" },
+                isMainFrame: true,
+                hasGesture: false,
+                isRedirect: false,
+              }),
+            enqueue: (download) => {
+              enqueueDownload(ports.appContext, download, ports.sdkInt);
+            },
+            report: ports.print,
+          }),
+        ),
+      );
+      const container = new android.widget.FrameLayout(context);
+      container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+      container.setOnApplyWindowInsetsListener(siteInsetsListener(ports.sdkInt));
       creation.client.created(controller);
       view.loadUrl(creation.initialRequest.url);
-      return view;
+      return container;
     });
-    this.#root.content = holder;
-    return {
-      dispose: () => {
-        if (this.#root.content === holder) this.#root.content = null as unknown as View;
-      },
-    };
   }
 }

@@ -1,32 +1,43 @@
 import { describe, expect, it } from "vitest";
 import type { Navigation, NavigationDecision, WebViewClient } from "../../app/platform/web_view.js";
 import { NavigationBridge, type AndroidNavigation } from "../../hosts/android/navigation_bridge.js";
+import { idle, platformCallback, v8MicrotaskCheckpoint } from "./model/event_loop.js";
 
-// A client whose decisions the test settles by hand, and a view that logs its loads.
-function world(current: string | null = "https://your-site.example/app.html") {
+// A client that answers at once, after a few microtask turns, or only when the test says so.
+function world(answer: "manual" | NavigationDecision, drain = true) {
   const asked: Navigation[] = [];
   const pending: Array<(decision: NavigationDecision) => void> = [];
   const loads: Array<{ url: string; headers: Readonly<Record<string, string>> }> = [];
   const reports: string[] = [];
   const client: WebViewClient = {
     created: () => undefined,
-    decide: (_controller, navigation) => {
+    decide: async (_controller, navigation) => {
       asked.push(navigation);
+      if (answer !== "manual") {
+        // As the app's hook does: a few awaits on work that is already done.
+        await Promise.resolve();
+        await Promise.resolve();
+        return answer;
+      }
       return new Promise((resolve) => pending.push(resolve));
     },
   };
-  const controller = { canGoBack: () => Promise.resolve(false), goBack: () => Promise.resolve() };
-  const bridge = new NavigationBridge(
+  const bridge = new NavigationBridge({
     client,
-    controller,
-    { currentUrl: () => current, loadUrl: (url, headers) => loads.push({ url, headers }) },
-    (line) => reports.push(line),
-  );
-  const answer = async (index: number, decision: NavigationDecision) => {
+    controller: { canGoBack: () => Promise.resolve(false), goBack: () => Promise.resolve() },
+    target: {
+      currentUrl: () => "https://your-site.example/app.html",
+      loadUrl: (url, headers) => loads.push({ url, headers }),
+    },
+    report: (line) => reports.push(line),
+    drainMicrotasks: drain ? v8MicrotaskCheckpoint : undefined,
+  });
+  const offer = (navigation: AndroidNavigation) => platformCallback(() => bridge.shouldOverride(navigation));
+  const settle = async (index: number, decision: NavigationDecision) => {
     pending[index]?.(decision);
-    await new Promise((resolve) => setImmediate(resolve));
+    await idle();
   };
-  return { bridge, asked, loads, reports, answer };
+  return { bridge, asked, loads, reports, offer, settle };
 }
 
 const tap = (url: string, extra: Partial<AndroidNavigation> = {}): AndroidNavigation => ({
@@ -40,90 +51,67 @@ const tap = (url: string, extra: Partial<AndroidNavigation> = {}): AndroidNaviga
 
 describe("the navigation bridge", () => {
   it.each([
-    {
-      decision: "allow",
-      loads: [
-        {
-          url: "https://your-site.example/news.html",
-          headers: { Referer: "https://your-site.example/app.html" },
-        },
-      ],
-    },
-    { decision: "cancel", loads: [] },
+    { decision: "allow", frame: true, overrides: false },
+    { decision: "cancel", frame: true, overrides: true },
+    { decision: "allow", frame: false, overrides: false },
+    { decision: "cancel", frame: false, overrides: true },
   ] as const)(
-    "cancels a main-frame navigation at once, then on $decision replays it or not",
-    async ({ decision, loads }) => {
-      const w = world();
-      expect(w.bridge.shouldOverride(tap("https://your-site.example/news.html"))).toBe(true);
-      expect(w.asked).toEqual([
-        {
-          request: { url: "https://your-site.example/news.html", method: "GET" },
-          isMainFrame: true,
-          hasGesture: true,
-          isRedirect: false,
-        },
-      ]);
-      await w.answer(0, decision);
-      expect(w.loads).toEqual(loads);
+    "answers a settled $decision natively (main frame: $frame), with nothing replayed",
+    async ({ decision, frame, overrides }) => {
+      const w = world(decision);
+      expect(await w.offer(tap("tg://resolve?domain=x", { isMainFrame: frame }))).toBe(overrides);
+      await idle();
+      expect(w.loads).toEqual([]);
+      expect(w.asked.map((navigation) => navigation.isMainFrame)).toEqual([frame]);
     },
   );
 
-  it("sends no Referer before the first page", async () => {
-    const w = world(null);
-    w.bridge.shouldOverride(tap("https://your-site.example/news.html"));
-    await w.answer(0, "allow");
-    expect(w.loads).toEqual([{ url: "https://your-site.example/news.html", headers: {} }]);
+  it("without the runtime's drain, cancels and replays an allowed main-frame navigation with its Referer", async () => {
+    const w = world("allow", false);
+    expect(await w.offer(tap("https://your-site.example/news.html"))).toBe(true);
+    await idle();
+    expect(w.loads).toEqual([
+      {
+        url: "https://your-site.example/news.html",
+        headers: { Referer: "https://your-site.example/app.html" },
+      },
+    ]);
   });
 
-  it("drops an answer that comes after the view has moved on", async () => {
-    const w = world();
-    w.bridge.shouldOverride(tap("https://your-site.example/slow.html"));
-    w.bridge.shouldOverride(tap("https://your-site.example/fast.html"));
-    await w.answer(1, "allow");
-    await w.answer(0, "allow");
+  it("replays only the newest of several waiting navigations, and none after the view moved", async () => {
+    const w = world("manual");
+    await w.offer(tap("https://your-site.example/slow.html"));
+    await w.offer(tap("https://your-site.example/fast.html"));
+    await w.settle(1, "allow");
+    await w.settle(0, "allow");
     expect(w.loads.map((load) => load.url)).toEqual(["https://your-site.example/fast.html"]);
 
-    w.bridge.shouldOverride(tap("https://your-site.example/late.html"));
+    await w.offer(tap("https://your-site.example/late.html"));
     w.bridge.viewMoved();
-    await w.answer(2, "allow");
+    await w.settle(2, "allow");
     expect(w.loads).toHaveLength(1);
   });
 
-  it("asks again on every redirect hop", async () => {
-    const w = world();
-    w.bridge.shouldOverride(tap("https://your-site.example/go/telegram"));
-    await w.answer(0, "allow");
-    expect(w.bridge.shouldOverride(tap("https://t.me/siteshell", { isRedirect: true }))).toBe(true);
-    expect(w.asked.map((n) => [n.request.url, n.isRedirect])).toEqual([
-      ["https://your-site.example/go/telegram", false],
-      ["https://t.me/siteshell", true],
-    ]);
-    await w.answer(1, "cancel");
-    expect(w.loads.map((load) => load.url)).toEqual(["https://your-site.example/go/telegram"]);
-  });
-
-  it("lets a replayed load through at once, without asking or replaying again", async () => {
-    const w = world();
-    w.bridge.shouldOverride(tap("https://your-site.example/news.html"));
-    await w.answer(0, "allow");
-    expect(w.bridge.shouldOverride(tap("https://your-site.example/news.html"))).toBe(false);
-    expect(w.asked).toHaveLength(1);
-    // Only once: a later tap on the same link is a navigation of its own.
-    expect(w.bridge.shouldOverride(tap("https://your-site.example/news.html"))).toBe(true);
-    expect(w.asked).toHaveLength(2);
-  });
-
-  it("lets a frame's navigation go ahead, and still asks the hook", async () => {
-    const w = world();
-    expect(w.bridge.shouldOverride(tap("https://t.me/in-frame", { isMainFrame: false }))).toBe(false);
-    expect(w.asked.map((n) => [n.request.url, n.isMainFrame])).toEqual([["https://t.me/in-frame", false]]);
-    await w.answer(0, "cancel");
+  it("cancels a frame's navigation that the hook has not decided, and says so when it would have allowed it", async () => {
+    const w = world("manual");
+    expect(await w.offer(tap("tg://resolve?domain=x", { isMainFrame: false }))).toBe(true);
+    await w.settle(0, "allow");
     expect(w.loads).toEqual([]);
+    expect(w.reports).toEqual([
+      "A frame's navigation was cancelled while the hook decided: tg://resolve?domain=x",
+    ]);
   });
 
-  it("hands the hook the URL text, re-serialised", () => {
-    const w = world();
-    w.bridge.shouldOverride(tap("HTTPS://T.ME"));
-    expect(w.asked[0]?.request.url).toBe("https://t.me/");
+  it("hands the hook the URL text, re-serialised, with the request's other facts", async () => {
+    const w = world("allow");
+    await w.offer(tap("HTTPS://T.ME", { isRedirect: true, hasGesture: false }));
+    expect(w.asked).toEqual([
+      {
+        request: { url: "https://t.me/", method: "GET" },
+        isMainFrame: true,
+        hasGesture: false,
+        isRedirect: true,
+      },
+    ]);
   });
 });

@@ -13,7 +13,7 @@ import { MemoryWebViewPlatform } from "../../hosts/memory/web_view.js";
 import { settle } from "../helpers.js";
 
 // Screens that write what happens to them into the shared ops log.
-function world() {
+function world(leaveEndsRun?: boolean) {
   const ops: string[] = [];
   const printed: string[] = [];
   let leaves = 0;
@@ -25,6 +25,7 @@ function world() {
     print: (line) => printed.push(line),
     onLeave: () => leaves++,
     trace: (step) => ops.push(step),
+    ...(leaveEndsRun === undefined ? {} : { leaveEndsRun }),
   });
   services.install("ui", runtime);
   return { ops, printed, runtime, engine, leaves: () => leaves };
@@ -196,6 +197,26 @@ describe("the runtime", () => {
     expect(w.leaves()).toBe(outcome === "leave" ? 1 : 0);
     await w.engine.view.ready;
   });
+
+  it.each([
+    { leaveEndsRun: undefined, outcomes: ["leave", "leave"], leaves: 1 },
+    { leaveEndsRun: false, outcomes: ["leave", "stay"], leaves: 1 },
+  ])(
+    "after a leave, asks again only where the run goes on: leaveEndsRun $leaveEndsRun",
+    async ({ leaveEndsRun, outcomes, leaves }) => {
+      const w = world(leaveEndsRun);
+      let mayLeave = true;
+      w.runtime.run(new Counter(() => undefined, () => Promise.resolve(mayLeave)));
+      const seen = [await w.runtime.handleBackAction()];
+      // The user came back and moved on in the view: now there is history to walk.
+      mayLeave = false;
+      seen.push(await w.runtime.handleBackAction());
+      expect(seen).toEqual(outcomes);
+      expect(w.leaves()).toBe(leaves);
+      expect(w.runtime.hasLeft).toBe(leaveEndsRun === undefined);
+      await w.engine.view.ready;
+    },
+  );
 
   it("runs one app only", () => {
     const w = world();

@@ -1,0 +1,160 @@
+// What a web view on a phone is expected to do beyond loading pages: pick files for file
+// inputs, ask for the location before a page gets it, and hand downloads to the system.
+// JavaScript dialogs need nothing here: with a WebChromeClient set, the platform shows its own.
+import type { NavigationDecision } from "../../app/platform/web_view.js";
+import type { ActivityPort } from "./activity_requests.js";
+
+// android.app.Activity.RESULT_OK.
+const _RESULT_OK = -1;
+
+const _LOCATION = [
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_COARSE_LOCATION",
+] as const;
+
+/** The file picker behind `<input type=file>`. */
+export class FileChooser {
+  readonly #activities: ActivityPort;
+  #pending: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>> | undefined;
+
+  constructor(activities: ActivityPort) {
+    this.#activities = activities;
+  }
+
+  /** onShowFileChooser: true, since every chooser is answered, with null when cancelled. */
+  show(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    // The view waits for an answer to each chooser before it offers the next one.
+    this.#pending?.onReceiveValue(null as unknown as androidNative.Array<android.net.Uri>);
+    this.#pending = callback;
+    this.#activities.startForResult(params.createIntent(), (resultCode, data) => {
+      if (this.#pending !== callback) return;
+      this.#pending = undefined;
+      callback.onReceiveValue(_chosen(resultCode, data) as androidNative.Array<android.net.Uri>);
+    });
+    return true;
+  }
+}
+
+// FileChooserParams.parseResult reads the intent's data only; a multiple choice comes as ClipData.
+function _chosen(
+  resultCode: number,
+  data: android.content.Intent | null,
+): androidNative.Array<android.net.Uri> | null {
+  const clip = resultCode === _RESULT_OK ? data?.getClipData() : null;
+  if (clip !== null && clip !== undefined && clip.getItemCount() > 0) {
+    // The callback takes a Java Uri[]: NativeScript's Array.create makes one.
+    const java = Array as unknown as {
+      create(type: unknown, count: number): androidNative.Array<android.net.Uri>;
+    };
+    const uris = java.create(android.net.Uri, clip.getItemCount());
+    for (let index = 0; index < uris.length; index++) uris[index] = clip.getItemAt(index).getUri();
+    return uris;
+  }
+  // Java takes null for "no data"; the typing forgot it.
+  return android.webkit.WebChromeClient.FileChooserParams.parseResult(
+    resultCode,
+    data as android.content.Intent,
+  );
+}
+
+/** The answer to a page that asks for the location. */
+export class GeolocationPrompt {
+  readonly #activities: ActivityPort;
+
+  constructor(activities: ActivityPort) {
+    this.#activities = activities;
+  }
+
+  /** onGeolocationPermissionsShowPrompt: asks for the runtime permission when the app lacks it. */
+  show(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
+    // Not retained: the view asks again on the next page, and Android remembers the user's answer.
+    if (_LOCATION.some((permission) => this.#activities.holds(permission))) {
+      callback.invoke(origin, true, false);
+      return;
+    }
+    this.#activities.requestPermissions(_LOCATION, (granted) => {
+      callback.invoke(origin, granted, false);
+    });
+  }
+}
+
+/** One download as the view reports it. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly userAgent: string;
+  readonly contentDisposition: string;
+  readonly mimeType: string;
+}
+
+export interface DownloadPorts {
+  /** The navigation hook's decision on the download's URL. */
+  readonly decide: (url: string) => Promise<NavigationDecision>;
+  /** Hands the download to the system's download manager. */
+  readonly enqueue: (download: DownloadRequest) => void;
+  readonly report: (line: string) => void;
+}
+
+/** Downloads go to the system's download manager, unless the hook routes them out. */
+export class Downloads {
+  readonly #ports: DownloadPorts;
+
+  constructor(ports: DownloadPorts) {
+    this.#ports = ports;
+  }
+
+  /** DownloadListener.onDownloadStart. */
+  start(download: DownloadRequest): void {
+    // A download can start without a navigation the view offered first (a link with the
+    // download attribute, a form post), so the link rules judge it here too.
+    void this.#ports
+      .decide(download.url)
+      .then((decision) => {
+        if (decision !== "allow") return;
+        if (!/^https?:/i.test(download.url)) {
+          // The download manager fetches http(s) only; blob: and data: files stay in the page.
+          this.#ports.report(`Download not supported: ${download.url.slice(0, 100)}`);
+          return;
+        }
+        this.#ports.enqueue(download);
+      })
+      .catch((error: unknown) => {
+        this.#ports.report(`Download failed: ${String(error)}`);
+      });
+  }
+}
+
+/** A file name the download manager can take: no folders, never empty. */
+export function downloadFileName(guessed: string): string {
+  const name = guessed.replace(/[\\/]/g, "_").replace(/^\.+/, "").trim();
+  return name === "" ? "download" : name;
+}
+
+/** Enqueues a download with the view's cookies and user agent, as the page itself would fetch it. */
+export function enqueueDownload(
+  context: android.content.Context,
+  download: DownloadRequest,
+  sdkInt: number,
+): void {
+  const uri = android.net.Uri.parse(download.url);
+  const request = new android.app.DownloadManager.Request(uri);
+  const name = downloadFileName(
+    android.webkit.URLUtil.guessFileName(download.url, download.contentDisposition, download.mimeType),
+  );
+  if (download.mimeType !== "") request.setMimeType(download.mimeType);
+  const cookie = android.webkit.CookieManager.getInstance().getCookie(download.url) as string | null;
+  if (cookie !== null && cookie !== "") request.addRequestHeader("Cookie", cookie);
+  request.addRequestHeader("User-Agent", download.userAgent);
+  request.setTitle(name);
+  request.setNotificationVisibility(android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
+  const folder = android.os.Environment.DIRECTORY_DOWNLOADS;
+  // Before Android 10 the shared Downloads folder needs a storage permission; the app's own does not.
+  if (sdkInt >= 29) request.setDestinationInExternalPublicDir(folder, name);
+  else request.setDestinationInExternalFilesDir(context, folder, name);
+  const manager = context.getSystemService(
+    android.content.Context.DOWNLOAD_SERVICE,
+  ) as android.app.DownloadManager;
+  manager.enqueue(request);
+}

@@ -1,0 +1,146 @@
+// The Java classes the binding extends. Each only forwards to the plain TypeScript that decides,
+// so the deciding code runs the same on a phone and in tests. NativeScript's static binding
+// generator makes a Java class of each at build time (checked by `npm run android:bundle`).
+import type { AndroidNavigation, NavigationBridge } from "./navigation_bridge.js";
+import type { Downloads, FileChooser, GeolocationPrompt } from "./chrome_bridge.js";
+import { padForInsets } from "./insets.js";
+
+@NativeClass()
+class _SiteClient extends android.webkit.WebViewClient {
+  bridge: NavigationBridge | undefined;
+  sdkInt = 0;
+
+  constructor() {
+    super();
+    // NativeScript's way to hand back the Java-backed instance of an extended class.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _SiteClient;
+  }
+
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    const bridge = this.bridge;
+    if (bridge === undefined) return false;
+    return bridge.shouldOverride(_asNavigation(request, this.sdkInt));
+  }
+}
+
+// Before API 24 only the URL is given: it is taken as a main-frame navigation.
+function _asNavigation(
+  request: android.webkit.WebResourceRequest | string,
+  sdkInt: number,
+): AndroidNavigation {
+  if (typeof request === "string") {
+    return { url: request, isMainFrame: true, isRedirect: false, hasGesture: true, method: "GET" };
+  }
+  return {
+    url: request.getUrl().toString(),
+    isMainFrame: request.isForMainFrame(),
+    isRedirect: sdkInt >= 24 ? request.isRedirect() : false,
+    hasGesture: request.hasGesture(),
+    method: request.getMethod(),
+  };
+}
+
+// JavaScript dialogs are left to the base class: it returns false, and the platform then shows
+// its own dialog. Without any WebChromeClient the view drops every dialog.
+@NativeClass()
+class _SiteChromeClient extends android.webkit.WebChromeClient {
+  files: FileChooser | undefined;
+  location: GeolocationPrompt | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _SiteChromeClient;
+  }
+
+  override onShowFileChooser(
+    _view: android.webkit.WebView,
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    if (this.files === undefined) return false;
+    return this.files.show(callback, params);
+  }
+
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
+    if (this.location === undefined) {
+      callback.invoke(origin, false, false);
+      return;
+    }
+    this.location.show(origin, callback);
+  }
+}
+
+@NativeClass()
+@Interfaces([android.webkit.DownloadListener])
+class _SiteDownloads extends java.lang.Object {
+  downloads: Downloads | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _SiteDownloads;
+  }
+
+  onDownloadStart(url: string, userAgent: string, contentDisposition: string, mimeType: string): void {
+    this.downloads?.start({ url, userAgent, contentDisposition, mimeType });
+  }
+}
+
+@NativeClass()
+@Interfaces([android.view.View.OnApplyWindowInsetsListener])
+class _SiteInsets extends java.lang.Object {
+  sdkInt = 0;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _SiteInsets;
+  }
+
+  onApplyWindowInsets(view: android.view.View, insets: android.view.WindowInsets): android.view.WindowInsets {
+    return padForInsets(view, insets, this.sdkInt);
+  }
+}
+
+export function siteWebViewClient(
+  bridge: NavigationBridge | undefined,
+  sdkInt: number,
+): android.webkit.WebViewClient {
+  const client = new _SiteClient();
+  client.bridge = bridge;
+  client.sdkInt = sdkInt;
+  return client;
+}
+
+export function siteChromeClient(
+  files: FileChooser,
+  location: GeolocationPrompt,
+): android.webkit.WebChromeClient {
+  const client = new _SiteChromeClient();
+  client.files = files;
+  client.location = location;
+  return client;
+}
+
+export function siteDownloadListener(downloads: Downloads): android.webkit.DownloadListener {
+  const listener = new _SiteDownloads();
+  listener.downloads = downloads;
+  // @Interfaces makes the Java class implement the interface, which TypeScript cannot see.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return listener;
+}
+
+export function siteInsetsListener(sdkInt: number): android.view.View.OnApplyWindowInsetsListener {
+  const listener = new _SiteInsets();
+  listener.sdkInt = sdkInt;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return listener;
+}

@@ -1,0 +1,82 @@
+// The app on Android, without NativeScript's UI layer: the runtime with leaving as a per-action
+// outcome, the Android registrants, `main`, the back bridge and the task's title. The entry
+// (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
+import { main, registerPlatformServices } from "../../app/main.js";
+import { platformServices, type PlatformServices } from "../../app/platform/services.js";
+import { DeclarativeRuntime } from "../../runtime/runtime.js";
+import type { ActivityRequests } from "./activity_requests.js";
+import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
+import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
+import { androidRegistrants } from "./registrants.js";
+import { applyTaskTitle } from "./task.js";
+import type { ViewMount } from "./web_view.js";
+
+export interface AndroidAppPorts {
+  readonly appContext: android.content.Context;
+  readonly activities: ActivityRequests;
+  /** The activity in front, if any. */
+  readonly activity: () => android.app.Activity | undefined;
+  readonly mount: ViewMount;
+  readonly sdkInt: number;
+  readonly print: (line: string) => void;
+  /** The process's service instances; a test passes its own. */
+  readonly services?: PlatformServices;
+}
+
+export interface AndroidApp {
+  /** The handler for NativeScript's activityBackPressed event. */
+  onBackPressed(event: BackPressedEvent): void;
+  /** Called for each new activity: it gets the shell's title as its task's description. */
+  onActivityCreated(activity: android.app.Activity): void;
+  readonly runtime: DeclarativeRuntime;
+}
+
+export function startAndroidSiteshell(ports: AndroidAppPorts): AndroidApp {
+  const services = ports.services ?? platformServices;
+  const drainMicrotasks = runtimeMicrotaskDrain();
+  let title: string | undefined;
+  const runtime = new DeclarativeRuntime({
+    services,
+    print: ports.print,
+    // The process lives on after a leave: back on the root activity only sends the task away.
+    leaveEndsRun: false,
+    onLeave: () => undefined,
+    onShell: (shell) => {
+      title = shell.title;
+      const activity = ports.activity();
+      if (activity !== undefined) applyTaskTitle(activity, title, ports.sdkInt);
+    },
+  });
+  services.install("ui", runtime);
+  const back = new BackBridge({
+    handleBackAction: () => runtime.handleBackAction(),
+    // The activity may already be gone when a late answer arrives.
+    runDefaultBack: () => {
+      const activity = ports.activity() as androidx.activity.ComponentActivity | undefined;
+      activity?.getOnBackPressedDispatcher().onBackPressed();
+    },
+    report: ports.print,
+    drainMicrotasks,
+  });
+  registerPlatformServices(
+    androidRegistrants({
+      mount: ports.mount,
+      activities: ports.activities,
+      appContext: ports.appContext,
+      sdkInt: ports.sdkInt,
+      drainMicrotasks,
+      print: ports.print,
+    }),
+    services,
+  );
+  main(services);
+  return {
+    onBackPressed: (event) => {
+      back.onBackPressed(event);
+    },
+    onActivityCreated: (activity) => {
+      if (title !== undefined) applyTaskTitle(activity, title, ports.sdkInt);
+    },
+    runtime,
+  };
+}
