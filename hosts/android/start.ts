@@ -31,7 +31,11 @@ export interface AndroidApp {
   readonly runtime: DeclarativeRuntime;
 }
 
-export function startAndroidSiteshell(ports: AndroidAppPorts): AndroidApp {
+/** Starts the app, or what `run` hands the runtime instead of `main`. */
+export function startAndroidSiteshell(
+  ports: AndroidAppPorts,
+  run: (services: PlatformServices) => void = main,
+): AndroidApp {
   const services = ports.services ?? platformServices;
   const drainMicrotasks = runtimeMicrotaskDrain();
   let title: string | undefined;
@@ -69,7 +73,7 @@ export function startAndroidSiteshell(ports: AndroidAppPorts): AndroidApp {
     }),
     services,
   );
-  main(services);
+  run(services);
   return {
     onBackPressed: (event) => {
       back.onBackPressed(event);

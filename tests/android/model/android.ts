@@ -1,0 +1,376 @@
+// The `android` and `java` namespaces as NativeScript exposes them, made of the model's parts,
+// and the globals that NativeScript's runtime and build add. The namespace is made once per test
+// worker, since the binding's classes extend its base classes when they are first loaded; every
+// call goes to the phone that booted last.
+import type { ModelActivity } from "./activity.js";
+import type { ModelPackageManager } from "./packages.js";
+import { ModelWebView, type ViewHost } from "./web_view.js";
+
+export interface Edges {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The phone the namespace answers for. */
+export interface ModelPhone extends ViewHost {
+  readonly sdkInt: number;
+  readonly packages: ModelPackageManager;
+  readonly activity: ModelActivity;
+  readonly downloads: Array<Record<string, unknown>>;
+  readonly cookies: ReadonlyMap<string, string>;
+  views: ModelWebView[];
+}
+
+let _phone: ModelPhone | undefined;
+
+function phone(): ModelPhone {
+  if (_phone === undefined) throw new Error("No model phone has booted");
+  return _phone;
+}
+
+export class ModelUri {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+export class ModelIntent {
+  flags = 0;
+  type: string | undefined;
+  readonly extras = new Map<string, unknown>();
+  clip: ModelUri[] | undefined;
+  constructor(
+    readonly action: string,
+    readonly data: ModelUri | null = null,
+  ) {}
+  addFlags(flags: number): this {
+    this.flags |= flags;
+    return this;
+  }
+  getData(): ModelUri | null {
+    return this.data;
+  }
+  // ClipData holds the picks of a multiple choice (Intent.EXTRA_ALLOW_MULTIPLE).
+  getClipData() {
+    const clip = this.clip;
+    if (clip === undefined) return null;
+    return { getItemCount: () => clip.length, getItemAt: (index: number) => ({ getUri: () => clip[index] }) };
+  }
+}
+
+/** android.view.WindowInsets with the type bits of WindowInsets.Type. */
+export class ModelWindowInsets {
+  static readonly STATUS_BARS = 1;
+  static readonly NAVIGATION_BARS = 2;
+  static readonly CAPTION_BAR = 4;
+  static readonly IME = 8;
+  static readonly DISPLAY_CUTOUT = 128;
+  static readonly CONSUMED = new ModelWindowInsets({});
+  consumed = false;
+
+  constructor(
+    readonly parts: Partial<Record<"statusBars" | "navigationBars" | "ime" | "displayCutout", Edges>>,
+  ) {}
+
+  #of(bit: number): Edges | undefined {
+    if (bit === ModelWindowInsets.STATUS_BARS) return this.parts.statusBars;
+    if (bit === ModelWindowInsets.NAVIGATION_BARS) return this.parts.navigationBars;
+    if (bit === ModelWindowInsets.IME) return this.parts.ime;
+    if (bit === ModelWindowInsets.DISPLAY_CUTOUT) return this.parts.displayCutout;
+    return undefined;
+  }
+
+  // WindowInsets.getInsets(typeMask): "the insets … of the given types", their union, that is
+  // the largest inset on each side (API 30).
+  getInsets(mask: number): Edges {
+    const chosen = [1, 2, 4, 8, 128].filter((bit) => (mask & bit) !== 0).map((bit) => this.#of(bit));
+    const side = (name: keyof Edges) => Math.max(0, ...chosen.map((edges) => edges?.[name] ?? 0));
+    return { left: side("left"), top: side("top"), right: side("right"), bottom: side("bottom") };
+  }
+
+  // Before API 30: the system window insets are the bars and, with adjustResize, the keyboard.
+  #system(): Edges {
+    return this.getInsets(
+      ModelWindowInsets.STATUS_BARS | ModelWindowInsets.NAVIGATION_BARS | ModelWindowInsets.IME,
+    );
+  }
+  getSystemWindowInsetLeft() {
+    return this.#system().left;
+  }
+  getSystemWindowInsetTop() {
+    return this.#system().top;
+  }
+  getSystemWindowInsetRight() {
+    return this.#system().right;
+  }
+  getSystemWindowInsetBottom() {
+    return this.#system().bottom;
+  }
+  consumeSystemWindowInsets(): ModelWindowInsets {
+    const consumed = new ModelWindowInsets({});
+    consumed.consumed = true;
+    return consumed;
+  }
+}
+
+/** android.widget.FrameLayout: children, padding, and the insets it is dispatched. */
+export class ModelFrameLayout {
+  readonly children: unknown[] = [];
+  padding: Edges = { left: 0, top: 0, right: 0, bottom: 0 };
+  #listener: { onApplyWindowInsets(view: unknown, insets: ModelWindowInsets): ModelWindowInsets } | null =
+    null;
+  constructor(readonly context: unknown) {}
+  addView(child: unknown): void {
+    this.children.push(child);
+  }
+  setOnApplyWindowInsetsListener(listener: {
+    onApplyWindowInsets(view: unknown, insets: ModelWindowInsets): ModelWindowInsets;
+  }) {
+    this.#listener = listener;
+  }
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    this.padding = { left, top, right, bottom };
+  }
+  // View.dispatchApplyWindowInsets: the listener, where set, stands in for onApplyWindowInsets;
+  // a plain FrameLayout that does not fit system windows leaves its padding as it is.
+  dispatchApplyWindowInsets(insets: ModelWindowInsets): ModelWindowInsets {
+    return this.#listener === null ? insets : this.#listener.onApplyWindowInsets(this, insets);
+  }
+}
+
+class _JavaObject {
+  toString(): string {
+    return this.constructor.name;
+  }
+}
+
+class _WebViewClient extends _JavaObject {
+  // WebViewClient.shouldOverrideUrlLoading: the base class lets the view load.
+  shouldOverrideUrlLoading(): boolean {
+    return false;
+  }
+}
+
+class _WebChromeClient extends _JavaObject {
+  // The base class: "return false" from onJsAlert and onShowFileChooser, and no answer to the
+  // geolocation prompt (WebChromeClient reference).
+  onJsAlert(): boolean {
+    return false;
+  }
+  onShowFileChooser(): boolean {
+    return false;
+  }
+  onGeolocationPermissionsShowPrompt(): void {
+    return undefined;
+  }
+  static FileChooserParams = {
+    // FileChooserParams.parseResult: the picked Uri of a RESULT_OK intent, else null.
+    parseResult(resultCode: number, data: ModelIntent | null): ModelUri[] | null {
+      const uri = resultCode === -1 ? data?.getData() : null;
+      return uri === null || uri === undefined ? null : [uri];
+    },
+  };
+}
+
+/** WebView's own setters are the model's; View's are recorded. */
+function _webView(context: unknown): ModelWebView {
+  const host = phone();
+  const view = new ModelWebView({
+    site: host.site,
+    isActivityContext: context === host.activity,
+    holdsLocation: () => host.holdsLocation(),
+    dialogs: host.dialogs,
+  });
+  host.views.push(view);
+  return new Proxy(view, {
+    get(target, name, receiver) {
+      if (typeof name !== "string" || name in target) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      }
+      return (...args: unknown[]) => {
+        target.recordViewCall(name, args);
+      };
+    },
+  });
+}
+
+class _DownloadRequest {
+  readonly headers: Record<string, string> = {};
+  readonly fields: Record<string, unknown> = {};
+  constructor(readonly uri: ModelUri) {}
+  setMimeType(type: string) {
+    this.fields.mimeType = type;
+    return this;
+  }
+  addRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+    return this;
+  }
+  setTitle(title: string) {
+    this.fields.title = title;
+    return this;
+  }
+  setNotificationVisibility(visibility: number) {
+    this.fields.visibility = visibility;
+    return this;
+  }
+  setDestinationInExternalPublicDir(folder: string, name: string) {
+    this.fields.destination = `public/${folder}/${name}`;
+    return this;
+  }
+  setDestinationInExternalFilesDir(_context: unknown, folder: string, name: string) {
+    this.fields.destination = `app/${folder}/${name}`;
+    return this;
+  }
+  static VISIBILITY_VISIBLE_NOTIFY_COMPLETED = 1;
+}
+
+/**
+ * URLUtil.guessFileName (android.webkit.URLUtil): the Content-Disposition file name, else the
+ * URL's last path segment; either way only what follows the last "/".
+ */
+function _guessFileName(url: string, contentDisposition: string | null): string {
+  const named = /filename\s*=\s*"?([^";]*)"?/i.exec(contentDisposition ?? "")?.[1];
+  const raw = named ?? decodeURIComponent(new URL(url).pathname);
+  const name = raw.slice(raw.lastIndexOf("/") + 1);
+  return name === "" ? "downloadfile.bin" : name;
+}
+
+/** The application Context: the PackageManager, startActivity, the system services. */
+export function modelApplicationContext() {
+  return {
+    getPackageManager: () => ({
+      resolveActivity: (intent: ModelIntent) => {
+        const name = phone().packages.resolveActivity(String(intent.getData()));
+        return name === null ? null : { name };
+      },
+    }),
+    startActivity: (intent: ModelIntent) => {
+      phone().packages.startActivity(String(intent.getData()));
+    },
+    getSystemService: (name: string) => {
+      if (name !== "download") throw new Error(`The model has no ${name} service`);
+      return {
+        enqueue: (request: _DownloadRequest) => {
+          phone().downloads.push({ url: String(request.uri), headers: request.headers, ...request.fields });
+          return phone().downloads.length;
+        },
+      };
+    },
+    getFilesDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/files" }),
+    getCacheDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/cache" }),
+    getExternalFilesDir: () => null,
+  };
+}
+
+let _installed = false;
+
+/** Makes `phone` the one the namespace answers for; builds the namespace on first use. */
+export function installAndroidModel(current: ModelPhone): void {
+  _phone = current;
+  if (_installed) return;
+  _installed = true;
+  const android = {
+    os: {
+      Build: {
+        VERSION: {
+          get SDK_INT() {
+            return phone().sdkInt;
+          },
+        },
+      },
+      Environment: { DIRECTORY_DOWNLOADS: "Download", DIRECTORY_DOCUMENTS: "Documents" },
+    },
+    net: { Uri: { parse: (text: string) => new ModelUri(text) } },
+    content: {
+      Intent: Object.assign(ModelIntent, {
+        ACTION_VIEW: "android.intent.action.VIEW",
+        FLAG_ACTIVITY_NEW_TASK: 0x10000000,
+      }),
+      Context: { DOWNLOAD_SERVICE: "download" },
+      pm: { PackageManager: { MATCH_DEFAULT_ONLY: 0x10000 } },
+    },
+    app: {
+      ActivityManager: {
+        TaskDescription: Object.assign(
+          class {
+            constructor(readonly label: string) {}
+          },
+          {
+            Builder: class {
+              label = "";
+              setLabel(label: string) {
+                this.label = label;
+                return this;
+              }
+              build() {
+                return { label: this.label };
+              }
+            },
+          },
+        ),
+      },
+      DownloadManager: { Request: _DownloadRequest },
+    },
+    webkit: {
+      WebView: function WebView(context: unknown) {
+        return _webView(context);
+      },
+      WebViewClient: _WebViewClient,
+      WebChromeClient: _WebChromeClient,
+      DownloadListener: class extends _JavaObject {},
+      CookieManager: {
+        getInstance: () => ({
+          setAcceptCookie: () => undefined,
+          setAcceptThirdPartyCookies: () => undefined,
+          getCookie: (url: string) => phone().cookies.get(new URL(url).host) ?? null,
+        }),
+      },
+      URLUtil: { guessFileName: _guessFileName },
+    },
+    widget: {
+      FrameLayout: Object.assign(ModelFrameLayout, {
+        LayoutParams: class {
+          constructor(
+            readonly width: number,
+            readonly height: number,
+          ) {}
+        },
+      }),
+    },
+    view: {
+      View: { OnApplyWindowInsetsListener: class extends _JavaObject {} },
+      WindowInsets: Object.assign(ModelWindowInsets, {
+        Type: {
+          systemBars: () =>
+            ModelWindowInsets.STATUS_BARS | ModelWindowInsets.NAVIGATION_BARS | ModelWindowInsets.CAPTION_BAR,
+          ime: () => ModelWindowInsets.IME,
+          displayCutout: () => ModelWindowInsets.DISPLAY_CUTOUT,
+        },
+      }),
+    },
+  };
+  Reflect.set(globalThis, "android", android);
+  Reflect.set(globalThis, "java", {
+    lang: { Object: _JavaObject },
+    util: {
+      HashMap: class extends Map<string, string> {
+        put(key: string, value: string) {
+          this.set(key, value);
+        }
+      },
+    },
+  });
+  // NativeScript's build turns @NativeClass classes into Java-backed ones, and @Interfaces lists
+  // what they implement; __native hands back the Java-backed instance. In the model a class is
+  // its own instance.
+  Reflect.set(globalThis, "NativeClass", () => (target: unknown) => target);
+  Reflect.set(globalThis, "Interfaces", () => (target: unknown) => target);
+  Reflect.set(globalThis, "__native", (instance: unknown) => instance);
+  // NativeScript's Array.create(type, length) makes a Java array.
+  Reflect.set(Array, "create", (_type: unknown, length: number) => new Array<unknown>(length));
+}

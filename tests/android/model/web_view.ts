@@ -1,0 +1,368 @@
+// Android's WebView (Chromium's android_webview) as far as the binding relies on it: which
+// navigations reach shouldOverrideUrlLoading, what a session history does, and what the view
+// does with dialogs, file inputs, geolocation and downloads. Each rule names its source.
+import { platformCallback } from "./event_loop.js";
+
+/** What a URL answers with on the model's network. */
+export interface SitePage {
+  /** A server redirect (302) to this URL. */
+  readonly redirect?: string;
+  /** The page's script on load; it runs only where JavaScript is on. */
+  readonly onLoad?: (page: PageScript) => void;
+  /** The response is a file to download: Content-Disposition and MIME type. */
+  readonly download?: { readonly contentDisposition: string; readonly mimeType: string };
+}
+
+export type Site = Readonly<Record<string, SitePage>>;
+
+/** What a page's script can do. */
+export interface PageScript {
+  readonly url: string;
+  replace(url: string): void;
+}
+
+/** The WebViewClient as the view calls it. */
+interface Client {
+  shouldOverrideUrlLoading(view: unknown, request: unknown): boolean;
+}
+
+interface ChromeClient {
+  onJsAlert(view: unknown, url: string, message: string, result: unknown): boolean;
+  onShowFileChooser(
+    view: unknown,
+    callback: { onReceiveValue(value: unknown): void },
+    params: unknown,
+  ): boolean;
+  onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: { invoke(o: string, allow: boolean, retain: boolean): void },
+  ): void;
+}
+
+interface DownloadListener {
+  onDownloadStart(
+    url: string,
+    userAgent: string,
+    contentDisposition: string,
+    mimeType: string,
+    length: number,
+  ): void;
+}
+
+/** What the view needs of the phone around it. */
+export interface ViewHost {
+  readonly site: Site;
+  /** Whether the context the view was made with is an Activity, not the application. */
+  readonly isActivityContext: boolean;
+  /** Whether the app holds a location permission. */
+  holdsLocation(): boolean;
+  readonly dialogs: string[];
+}
+
+type Initiator = "renderer" | "app";
+
+export const USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 15) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36";
+
+// WebSettings defaults that the model acts on, from the WebSettings reference
+// (https://developer.android.com/reference/android/webkit/WebSettings): JavaScript is off and
+// geolocation on until the app says otherwise.
+const _SETTING_DEFAULTS: Record<string, unknown> = { JavaScriptEnabled: false, GeolocationEnabled: true };
+
+/** WebSettings: every setter stored under its name, every getter answering it. */
+export function modelWebSettings(): Record<string, (...args: unknown[]) => unknown> & {
+  values: Map<string, unknown>;
+} {
+  const values = new Map<string, unknown>(Object.entries(_SETTING_DEFAULTS));
+  values.set("UserAgentString", USER_AGENT);
+  return new Proxy(
+    { values } as Record<string, (...args: unknown[]) => unknown> & { values: Map<string, unknown> },
+    {
+      get(target, name) {
+        if (name === "values") return target.values;
+        if (typeof name !== "string") return undefined;
+        const set = /^set(.+)$/.exec(name);
+        if (set) return (value: unknown) => values.set(set[1] ?? "", value);
+        const get = /^(?:get|is)(.+)$/.exec(name);
+        if (get) return () => values.get(get[1] ?? "");
+        return undefined;
+      },
+    },
+  );
+}
+
+class _Request {
+  constructor(
+    readonly url: string,
+    readonly mainFrame: boolean,
+    readonly redirect: boolean,
+    readonly gesture: boolean,
+  ) {}
+  getUrl() {
+    return { toString: () => this.url };
+  }
+  isForMainFrame() {
+    return this.mainFrame;
+  }
+  isRedirect() {
+    return this.redirect;
+  }
+  hasGesture() {
+    return this.gesture;
+  }
+  getMethod() {
+    return "GET";
+  }
+}
+
+function _scheme(url: string): string {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? "";
+}
+
+export class ModelWebView {
+  readonly settings = modelWebSettings();
+  readonly host: ViewHost;
+  /** What happened, in order: "offer …", "commit …", "cancel …", "download …", "error …". */
+  readonly log: string[] = [];
+  client: Client | null = null;
+  chromeClient: ChromeClient | null = null;
+  downloadListener: DownloadListener | null = null;
+  /** The URL shown in the page's one frame. */
+  frameUrl: string | null = null;
+  readonly #entries: string[] = [];
+  #index = -1;
+  #navigation = 0;
+  #busy = 0;
+  /** Setters of android.view.View the binding calls, by name. */
+  readonly viewProperties = new Map<string, unknown[]>();
+
+  constructor(host: ViewHost) {
+    this.host = host;
+  }
+
+  // The View setters (scroll bars, layer type, focus…) are stored, not acted on.
+  recordViewCall(name: string, args: unknown[]): void {
+    this.viewProperties.set(name, args);
+  }
+
+  getSettings() {
+    return this.settings;
+  }
+  setWebViewClient(client: Client) {
+    this.client = client;
+  }
+  setWebChromeClient(client: ChromeClient) {
+    this.chromeClient = client;
+  }
+  setDownloadListener(listener: DownloadListener) {
+    this.downloadListener = listener;
+  }
+
+  get history(): readonly string[] {
+    return [...this.#entries];
+  }
+
+  /** Whether a navigation or a page's script is still on its way. */
+  get busy(): boolean {
+    return this.#busy > 0;
+  }
+
+  getUrl(): string | null {
+    return this.#entries[this.#index] ?? null;
+  }
+
+  // WebView.canGoBack: "Gets whether this WebView has a back history item".
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+
+  // WebView.goBack: a history navigation, which the view never offers to the client (below).
+  // WebView keeps no back-forward cache unless the app opts in (androidx.webkit
+  // WebSettingsCompat.setBackForwardCacheEnabled, off by default), so the page loads and its
+  // scripts run again.
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.#index--;
+    this.#navigation++;
+    const url = this.#entries[this.#index] ?? "";
+    this.log.push(`back ${url}`);
+    this.#run(async () => {
+      await this.#loaded(url);
+    });
+  }
+
+  /** WebView.loadUrl; the headers the app passes, by URL. */
+  readonly loadHeaders = new Map<string, Readonly<Record<string, string>>>();
+  loadUrl(url: string, headers?: ReadonlyMap<string, string>): void {
+    this.loadHeaders.set(url, Object.fromEntries(headers ?? []));
+    this.log.push(`load ${url}`);
+    this.#run(() => this.#navigate(url, { initiator: "app", gesture: false, replace: false, frame: false }));
+  }
+
+  /** The user taps a link in the page, or in its frame. */
+  tap(url: string, inFrame = false): void {
+    this.#run(() =>
+      this.#navigate(url, { initiator: "renderer", gesture: true, replace: false, frame: inFrame }),
+    );
+  }
+
+  #run(step: () => Promise<void>): void {
+    this.#busy++;
+    void step().finally(() => this.#busy--);
+  }
+
+  /**
+   * Which navigations reach shouldOverrideUrlLoading: Chromium's
+   * AwContentBrowserClient::ShouldOverrideUrlLoading (android_webview/browser/
+   * aw_content_browser_client.cc): "Only GETs can be overridden"; "Don't offer
+   * application-initiated navigations unless it's a redirect" (loadUrl, back and forward are
+   * application-initiated); "For HTTP schemes, only top-level navigations can be overridden".
+   * The model makes GET navigations only; form posts are never offered.
+   */
+  static offered(initiator: Initiator, isRedirect: boolean, mainFrame: boolean, url: string): boolean {
+    if (initiator === "app" && !isRedirect) return false;
+    if (!mainFrame && ["http", "https", "about"].includes(_scheme(url))) return false;
+    return true;
+  }
+
+  async #navigate(
+    url: string,
+    how: { initiator: Initiator; gesture: boolean; replace: boolean; frame: boolean },
+  ): Promise<void> {
+    // A new main-frame navigation cancels the one still on its way (NavigationRequest).
+    const id = how.frame ? this.#navigation : ++this.#navigation;
+    let hop = url;
+    let isRedirect = false;
+    for (let hops = 0; hops < 20; hops++) {
+      if (ModelWebView.offered(how.initiator, isRedirect, !how.frame, hop)) {
+        this.log.push(`offer ${hop}${isRedirect ? " (redirect)" : ""}${how.frame ? " (frame)" : ""}`);
+        // The client is called from the UI thread's loop, once per navigation and hop.
+        const request = new _Request(hop, !how.frame, isRedirect, how.gesture && !isRedirect);
+        const overridden = await platformCallback(
+          () => this.client?.shouldOverrideUrlLoading(this, request) ?? false,
+        );
+        if (overridden) {
+          this.log.push(`cancel ${hop}`);
+          return;
+        }
+      }
+      if (id !== this.#navigation) return;
+      const page = this.host.site[hop];
+      if (page?.redirect !== undefined) {
+        hop = new URL(page.redirect, hop).href;
+        isRedirect = true;
+        continue;
+      }
+      if (page?.download !== undefined) {
+        // AwContentsClient.onDownloadStart: a response the view does not render goes to the
+        // DownloadListener, and nothing commits (WebView.setDownloadListener). Without a
+        // listener the download is dropped.
+        const { contentDisposition, mimeType } = page.download;
+        this.log.push(`download ${hop}`);
+        await platformCallback(() =>
+          this.downloadListener?.onDownloadStart(hop, USER_AGENT, contentDisposition, mimeType, 1024),
+        );
+        return;
+      }
+      const loadable = ["http", "https", "about", "data"].includes(_scheme(hop));
+      // A scheme the view cannot load commits its error page, net::ERR_UNKNOWN_URL_SCHEME.
+      if (!loadable) this.log.push(`error ${hop}`);
+      if (how.frame) {
+        this.frameUrl = loadable ? hop : `error:${hop}`;
+        return;
+      }
+      this.#commit(hop, how.replace);
+      if (loadable) await this.#loaded(hop);
+      return;
+    }
+  }
+
+  // NavigationControllerImpl: a new navigation drops the forward entries and appends one;
+  // location.replace() replaces the current entry (HTML's "replace" history handling). The
+  // view's first navigation replaces its initial empty entry, so it leaves nothing to go back to.
+  #commit(url: string, replace: boolean): void {
+    if (replace && this.#index >= 0) {
+      this.#entries[this.#index] = url;
+    } else {
+      this.#entries.splice(this.#index + 1);
+      this.#entries.push(url);
+      this.#index = this.#entries.length - 1;
+    }
+    this.log.push(`commit ${url}${replace ? " (replace)" : ""}`);
+  }
+
+  async #loaded(url: string): Promise<void> {
+    const onLoad = this.host.site[url]?.onLoad;
+    if (onLoad === undefined || this.settings.values.get("JavaScriptEnabled") !== true) return;
+    const navigations: Array<Promise<void>> = [];
+    await platformCallback(() => {
+      onLoad({
+        url,
+        replace: (target) => {
+          navigations.push(
+            this.#navigate(new URL(target, url).href, {
+              initiator: "renderer",
+              gesture: false,
+              replace: true,
+              frame: false,
+            }),
+          );
+        },
+      });
+    });
+    await Promise.all(navigations);
+  }
+
+  /**
+   * window.alert(): WebViewContentsClientAdapter.handleJsAlert (android_webview/glue) cancels
+   * the dialog when no WebChromeClient is set; otherwise, when onJsAlert answers false, it shows
+   * the platform's dialog through JsDialogHelper, which needs an Activity context.
+   */
+  async alert(message: string): Promise<"shown" | "dropped"> {
+    return platformCallback(() => {
+      const chrome = this.chromeClient;
+      if (chrome === null) return "dropped";
+      if (chrome.onJsAlert(this, this.getUrl() ?? "", message, {})) return "dropped";
+      if (!this.host.isActivityContext) return "dropped";
+      this.host.dialogs.push(`alert: ${message}`);
+      return "shown";
+    });
+  }
+
+  /**
+   * A click on <input type=file>: WebChromeClient.onShowFileChooser. "Return true … the
+   * filePathCallback must be invoked"; false, or no client, and the input does nothing.
+   */
+  chooseFile(params: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      void platformCallback(() => {
+        const shown =
+          this.chromeClient?.onShowFileChooser(this, { onReceiveValue: resolve }, params) ?? false;
+        if (!shown) resolve("nothing happened");
+      });
+    });
+  }
+
+  /**
+   * navigator.geolocation on a secure origin: with geolocation on and a WebChromeClient, the
+   * view asks onGeolocationPermissionsShowPrompt (WebChromeClient reference; AwContents). The
+   * page gets a position only where the callback allows it and the app holds a location
+   * permission, which Chromium's location provider needs.
+   */
+  locate(): Promise<"position" | "denied"> {
+    const origin = new URL(this.getUrl() ?? "about:blank").origin;
+    return new Promise((resolve) => {
+      void platformCallback(() => {
+        if (this.settings.values.get("GeolocationEnabled") !== true || this.chromeClient === null) {
+          resolve("denied");
+          return;
+        }
+        this.chromeClient.onGeolocationPermissionsShowPrompt(origin, {
+          invoke: (asked, allow) => {
+            resolve(asked === origin && allow && this.host.holdsLocation() ? "position" : "denied");
+          },
+        });
+      });
+    });
+  }
+}

@@ -1,0 +1,326 @@
+// The real binding, runtime and app on the model of Android's web view and activity.
+import { describe, expect, it } from "vitest";
+import type { PlatformServices } from "../../app/platform/services.js";
+import { ModelIntent, ModelUri } from "./model/android.js";
+import { Phone, type PhoneOptions } from "./model/device.js";
+import { readFileSync } from "node:fs";
+import { FACEBOOK_HOST, TELEGRAM_LINK_HOST } from "../../app/site_settings.js";
+import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./model/packages.js";
+import type { Site } from "./model/web_view.js";
+
+const SITE = "https://your-site.example";
+const START = `${SITE}/app.html`;
+const NEWS = `${SITE}/news.html`;
+const HOME = `${SITE}/home.html`;
+
+const site: Site = {
+  [START]: {},
+  [NEWS]: {},
+  [`${SITE}/go/telegram`]: { redirect: "https://t.me/siteshell" },
+};
+
+// A start page that sends its visitor on at once, as sign-in and splash pages do.
+const forwardingSite: Site = {
+  [START]: { onLoad: (page) => page.replace("/home.html") },
+  [HOME]: {},
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// A root whose hook waits on a timer before it allows: real asynchronous work.
+function slowHook(services: PlatformServices): void {
+  services.get("ui").run({
+    kind: "web-view",
+    initialRequest: { url: START },
+    navigationHook: async () => {
+      await sleep(5);
+      return "allow";
+    },
+  });
+}
+
+interface Scenario {
+  readonly scenario: string;
+  readonly options?: Partial<PhoneOptions>;
+  readonly steps: (phone: Phone) => Promise<void>;
+  readonly expected: (phone: Phone) => void;
+}
+
+const scenarios: Scenario[] = [
+  ...[35, 32, 30].map((sdkInt): Scenario => ({
+    scenario: `link, then back, then back (API ${String(sdkInt)})`,
+    options: { sdkInt },
+    steps: async (phone) => {
+      await phone.tap(NEWS);
+      await phone.back();
+      expect([phone.view.getUrl(), phone.activity.state]).toEqual([START, "resumed"]);
+      await phone.back();
+    },
+    // From Android 12 back on the root activity only moves the task to the background.
+    expected: (phone) => {
+      expect(phone.activity.state).toBe(sdkInt >= 31 ? "background" : "finished");
+      expect(phone.view.log.filter((line) => line.startsWith("load "))).toEqual([`load ${START}`]);
+    },
+  })),
+  {
+    scenario: "a start page that calls location.replace on load, then back",
+    options: { site: forwardingSite },
+    steps: (phone) => phone.back(),
+    expected: (phone) => {
+      expect(phone.view.history).toEqual([HOME]);
+      expect(phone.activity.state).toBe("background");
+    },
+  },
+  {
+    scenario: "server redirect to t.me",
+    steps: (phone) => phone.tap(`${SITE}/go/telegram`),
+    expected: (phone) => {
+      expect(phone.packages.started).toEqual([{ app: "telegram", uri: "https://t.me/siteshell" }]);
+      expect(phone.view.history).toEqual([START]);
+    },
+  },
+  {
+    scenario: "tap on a t.me link",
+    steps: (phone) => phone.tap("https://t.me/siteshell"),
+    expected: (phone) => {
+      expect(phone.packages.started).toEqual([{ app: "telegram", uri: "https://t.me/siteshell" }]);
+      expect([phone.view.getUrl(), phone.view.history.length]).toEqual([START, 1]);
+    },
+  },
+  {
+    scenario: "tap on a Facebook link with only the Facebook app installed",
+    options: { installed: [FACEBOOK] },
+    steps: (phone) => phone.tap("https://www.facebook.com/siteshell"),
+    expected: (phone) => {
+      expect(phone.packages.started).toEqual([
+        { app: "facebook", uri: "https://www.facebook.com/siteshell" },
+      ]);
+    },
+  },
+  {
+    scenario: "leave, resume, then back with history",
+    steps: async (phone) => {
+      await phone.back();
+      expect(phone.activity.state).toBe("background");
+      await phone.resume();
+      await phone.tap(NEWS);
+      await phone.back();
+    },
+    expected: (phone) => {
+      expect([phone.view.getUrl(), phone.activity.state]).toEqual([START, "resumed"]);
+    },
+  },
+  {
+    scenario: "a frame's tg: link, which no rule routes",
+    steps: (phone) => phone.tap("tg://resolve?domain=siteshell", true),
+    // Offered and allowed on the spot; the view shows its error page for a scheme it cannot load.
+    expected: (phone) => {
+      expect(phone.view.log).toContain("offer tg://resolve?domain=siteshell (frame)");
+      expect(phone.view.frameUrl).toBe("error:tg://resolve?domain=siteshell");
+      expect(phone.packages.started).toEqual([]);
+    },
+  },
+  {
+    scenario: "a frame's content: link to an .apk that nothing can open",
+    steps: (phone) => phone.tap("content://downloads/siteshell.apk", true),
+    expected: (phone) => {
+      expect(phone.view.log).toContain("cancel content://downloads/siteshell.apk");
+      expect(phone.view.frameUrl).toBeNull();
+      expect(phone.packages.started).toEqual([]);
+    },
+  },
+  {
+    scenario: "a frame's https t.me link, which the platform never offers",
+    steps: (phone) => phone.tap("https://t.me/siteshell", true),
+    expected: (phone) => {
+      expect(phone.view.frameUrl).toBe("https://t.me/siteshell");
+      expect(phone.packages.started).toEqual([]);
+    },
+  },
+  {
+    scenario: "a hook that waits on a timer",
+    options: { run: slowHook },
+    steps: async (phone) => {
+      await phone.tap(NEWS);
+      await sleep(20);
+      await phone.settle();
+    },
+    expected: (phone) => {
+      expect(phone.view.log.filter((line) => line.includes(NEWS))).toEqual([
+        `offer ${NEWS}`,
+        `cancel ${NEWS}`,
+        `load ${NEWS}`,
+        `commit ${NEWS}`,
+      ]);
+      expect(phone.view.loadHeaders.get(NEWS)).toEqual({ Referer: START });
+      expect(phone.view.history).toEqual([START, NEWS]);
+    },
+  },
+  {
+    scenario: "no browser installed",
+    options: { installed: [] },
+    steps: (phone) => phone.tap("https://t.me/siteshell"),
+    expected: (phone) => {
+      expect(phone.view.log).toContain("cancel https://t.me/siteshell");
+      expect(phone.packages.started).toEqual([]);
+      expect(phone.view.history).toEqual([START]);
+    },
+  },
+];
+
+describe("the app on Android's web view", () => {
+  it.each(scenarios)("$scenario", async ({ options, steps, expected }) => {
+    const phone = await Phone.boot({ site, ...options });
+    await steps(phone);
+    expected(phone);
+    expect(phone.printed).toEqual([]);
+  });
+
+  it("without the runtime's drain, replaying turns location.replace into a back trap", async () => {
+    const phone = await Phone.boot({ site: forwardingSite, drain: false });
+    for (let press = 0; press < 3; press++) await phone.back();
+    expect(phone.activity.state).toBe("resumed");
+    expect(phone.view.history).toEqual([START, HOME]);
+  });
+
+  it("shows the shell's empty title as the task's description", async () => {
+    const phone = await Phone.boot({ site });
+    expect(phone.activity.taskLabel).toBe("");
+  });
+});
+
+const REPORT = `${SITE}/report.pdf`;
+const downloadSite: Site = {
+  ...site,
+  [REPORT]: {
+    download: { contentDisposition: 'attachment; filename="report.pdf"', mimeType: "application/pdf" },
+  },
+  [`${SITE}/siteshell.apk`]: {
+    download: { contentDisposition: "attachment", mimeType: "application/vnd.android.package-archive" },
+  },
+};
+
+const chooser = { createIntent: () => new ModelIntent("android.intent.action.GET_CONTENT") };
+
+describe("what a web view on a phone is expected to do", () => {
+  it("shows a page's alert in the platform's own dialog", async () => {
+    const phone = await Phone.boot({ site });
+    expect(await phone.view.alert("Saved")).toBe("shown");
+    expect(phone.dialogs).toEqual(["alert: Saved"]);
+  });
+
+  it.each([
+    { picks: ["content://media/1"], answer: [new ModelUri("content://media/1")] },
+    {
+      picks: ["content://media/1", "content://media/2"],
+      answer: [new ModelUri("content://media/1"), new ModelUri("content://media/2")],
+    },
+    { picks: [], answer: null },
+  ])("answers a file input with what the picker gave: $picks", async ({ picks, answer }) => {
+    const phone = await Phone.boot({ site, picks });
+    expect(await phone.view.chooseFile(chooser)).toEqual(answer);
+  });
+
+  it.each([
+    { permissionAnswer: "allow", page: "position" },
+    { permissionAnswer: "deny", page: "denied" },
+  ] as const)(
+    "asks for the location permission, then answers the page: $permissionAnswer",
+    async ({ permissionAnswer, page }) => {
+      const phone = await Phone.boot({ site, permissionAnswer });
+      expect(await phone.view.locate()).toBe(page);
+      expect(phone.permissionRequests).toHaveLength(1);
+      // Granted once, the permission is not asked for again.
+      expect(await phone.view.locate()).toBe(page);
+      expect(phone.permissionRequests).toHaveLength(permissionAnswer === "allow" ? 1 : 2);
+    },
+  );
+
+  it("hands a download to the download manager, with the view's cookies and user agent", async () => {
+    const phone = await Phone.boot({
+      site: downloadSite,
+      cookies: new Map([["your-site.example", "session=1"]]),
+    });
+    await phone.tap(REPORT);
+    expect(phone.downloads).toEqual([
+      {
+        url: REPORT,
+        headers: { Cookie: "session=1", "User-Agent": expect.stringContaining("Android") as string },
+        mimeType: "application/pdf",
+        title: "report.pdf",
+        visibility: 1,
+        destination: "public/Download/report.pdf",
+      },
+    ]);
+    expect(phone.view.history).toEqual([START]);
+  });
+
+  it("routes an .apk out before it could download", async () => {
+    const phone = await Phone.boot({ site: downloadSite });
+    await phone.tap(`${SITE}/siteshell.apk`);
+    expect(phone.downloads).toEqual([]);
+    expect(phone.packages.started).toEqual([{ app: "browser", uri: `${SITE}/siteshell.apk` }]);
+  });
+
+  it.each([
+    { sdkInt: 35, keyboard: false, padding: { left: 0, top: 80, right: 0, bottom: 60 } },
+    { sdkInt: 35, keyboard: true, padding: { left: 0, top: 80, right: 0, bottom: 900 } },
+    { sdkInt: 29, keyboard: true, padding: { left: 0, top: 80, right: 0, bottom: 900 } },
+  ])(
+    "keeps the page between the bars and above the keyboard (API $sdkInt, keyboard $keyboard)",
+    async ({ sdkInt, keyboard, padding }) => {
+      const phone = await Phone.boot({ site, sdkInt });
+      const parts = {
+        statusBars: { left: 0, top: 80, right: 0, bottom: 0 },
+        navigationBars: { left: 0, top: 0, right: 0, bottom: 60 },
+        ...(keyboard ? { ime: { left: 0, top: 0, right: 0, bottom: 900 } } : {}),
+      };
+      expect(phone.applyInsets(parts)).toEqual(padding);
+    },
+  );
+
+  it("carries the settings to the view", async () => {
+    const phone = await Phone.boot({ site });
+    const values = phone.view.settings.values;
+    expect([
+      values.get("JavaScriptEnabled"),
+      values.get("CacheMode"),
+      values.get("SupportMultipleWindows"),
+    ]).toEqual([true, -1, false]);
+  });
+});
+
+describe("the model itself", () => {
+  it.each([
+    { initiator: "renderer", redirect: false, main: true, url: "https://a.example/", offered: true },
+    { initiator: "app", redirect: false, main: true, url: "https://a.example/", offered: false },
+    { initiator: "app", redirect: true, main: true, url: "https://a.example/", offered: true },
+    { initiator: "renderer", redirect: false, main: false, url: "https://a.example/", offered: false },
+    { initiator: "renderer", redirect: false, main: false, url: "tg://resolve", offered: true },
+  ] as const)(
+    "offers $initiator navigations (redirect $redirect, main frame $main) to $url: $offered",
+    async ({ initiator, redirect, main, url, offered }) => {
+      const { ModelWebView } = await import("./model/web_view.js");
+      expect(ModelWebView.offered(initiator, redirect, main, url)).toBe(offered);
+    },
+  );
+
+  it("finds the routed hosts of the site settings in the manifest's queries", () => {
+    const hosts = manifestQueries(readFileSync(MANIFEST_PATH, "utf8")).map((query) => query.host);
+    expect(hosts).toEqual(expect.arrayContaining([FACEBOOK_HOST, TELEGRAM_LINK_HOST]));
+  });
+
+  it("sees Telegram and Facebook through the manifest's queries only", async () => {
+    const { ModelPackageManager } = await import("./model/packages.js");
+    const bare = `<manifest><queries><intent><action android:name="android.intent.action.VIEW" /><data android:scheme="https" /></intent></queries></manifest>`;
+    expect(new ModelPackageManager([TELEGRAM, BROWSER], 35, bare).resolveActivity("https://t.me/x")).toBe(
+      "browser",
+    );
+    expect(new ModelPackageManager([TELEGRAM], 35, bare).resolveActivity("https://t.me/x")).toBeNull();
+    expect(new ModelPackageManager([TELEGRAM], 29, bare).resolveActivity("https://t.me/x")).toBe("telegram");
+    expect(new ModelPackageManager([TELEGRAM], 35).resolveActivity("https://t.me/x")).toBe("telegram");
+    expect(new ModelPackageManager([FACEBOOK], 35).resolveActivity("https://www.facebook.com/x")).toBe(
+      "facebook",
+    );
+  });
+});
