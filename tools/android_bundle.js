@@ -29,9 +29,17 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(command, args, options) {
-  const result = spawnSync(command, args, { stdio: "inherit", ...options });
-  if (result.status !== 0) fail(`${command} ${args.join(" ")} failed (exit ${String(result.status)})`);
+/** Runs a step; a quiet one keeps its output unless it fails. */
+function run(command, args, { quiet = false, ...options } = {}) {
+  const result = spawnSync(command, args, {
+    stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
+    encoding: "utf8",
+    ...options,
+  });
+  if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
+    fail(`${command} ${args.join(" ")} failed (exit ${String(result.status)})`);
+  }
 }
 
 /**
@@ -56,10 +64,13 @@ export function declaredExtensions(folder) {
         const called = (decorator) =>
           ts.isCallExpression(decorator.expression) ? decorator.expression : undefined;
         const named = (decorator, want) => called(decorator)?.expression.getText(source) === want;
-        if (decorators.some((decorator) => named(decorator, "NativeClass"))) {
-          const base = node.heritageClauses
-            ?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)
-            ?.types[0]?.expression.getText(source);
+        const base = node.heritageClauses
+          ?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)
+          ?.types[0]?.expression.getText(source);
+        // A class that extends a Java class without @NativeClass is one the parser must report
+        // too: it would fail the check rather than the phone.
+        const java = base !== undefined && /^(android|androidx|java)\./.test(base);
+        if (java || decorators.some((decorator) => named(decorator, "NativeClass"))) {
           const interfaces = decorators
             .filter((decorator) => named(decorator, "Interfaces"))
             .flatMap((decorator) => {
@@ -186,7 +197,7 @@ function main() {
       // reads from it (main, cssParser) have the same values in package.json and the defaults.
       "--env.nativescriptLibPath=false",
     ],
-    { cwd: project, stdio: ["ignore", "ignore", "inherit"] },
+    { cwd: project, quiet: true },
   );
   if (!existsSync(path.join(assets, "app", "bundle.mjs"))) fail("webpack wrote no bundle.mjs");
   const declared = declaredExtensions(bindingSources);

@@ -19,9 +19,9 @@ class _Downloads extends java.lang.Object {
 class _NotNative {}
 `;
 
-function declared() {
+function declared(text = source) {
   const folder = mkdtempSync(path.join(os.tmpdir(), "siteshell-sbg-test-"));
-  writeFileSync(path.join(folder, "client.ts"), source);
+  writeFileSync(path.join(folder, "client.ts"), text);
   return declaredExtensions(folder);
 }
 
@@ -69,5 +69,12 @@ describe("the binding generator check", () => {
     },
   ])("reports what the parser left out: $problems", ({ output, problems }) => {
     expect(missingExtensions(declared(), parsedExtensions(output.join("\n")))).toEqual(problems);
+  });
+
+  it("counts a Java class extended without @NativeClass, so the parser's silence fails the check", () => {
+    const forgotten = declared("class _Forgotten extends android.webkit.WebViewClient {}");
+    expect(missingExtensions(forgotten, [])).toEqual([
+      "android.webkit.WebViewClient (_Forgotten in client.ts) is not in the parser's output",
+    ]);
   });
 });

@@ -206,7 +206,12 @@ describe("the runtime", () => {
     async ({ leaveEndsRun, outcomes, leaves }) => {
       const w = world(leaveEndsRun);
       let mayLeave = true;
-      w.runtime.run(new Counter(() => undefined, () => Promise.resolve(mayLeave)));
+      w.runtime.run(
+        new Counter(
+          () => undefined,
+          () => Promise.resolve(mayLeave),
+        ),
+      );
       const seen = [await w.runtime.handleBackAction()];
       // The user came back and moved on in the view: now there is history to walk.
       mayLeave = false;
