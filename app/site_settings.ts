@@ -1,7 +1,8 @@
-// Build-time constants of the application. A site owner changes SITE_HOST to their own host.
+// Build-time constants of the application. The site host comes from siteshell.config.json,
+// from which every build generates site_host.ts.
+import { SITE_HOST } from "./site_host.js";
 
-/** The host whose site the app presents. A placeholder: replace it with your site's host. */
-export const SITE_HOST = "your-site.example";
+export { SITE_HOST };
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

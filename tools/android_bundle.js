@@ -17,6 +17,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { generateAndroid, generateApp, loadConfig } from "./siteshell_config.js";
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const project = path.join(repository, "android");
@@ -183,7 +184,10 @@ function parseBundle() {
   }
 }
 
-function main() {
+async function main() {
+  const { config, iconPath } = await loadConfig();
+  generateApp(config);
+  await generateAndroid(config, iconPath);
   run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
   rmSync(path.join(project, "platforms"), { recursive: true, force: true });
   run(
@@ -199,7 +203,11 @@ function main() {
     ],
     { cwd: project, quiet: true },
   );
-  if (!existsSync(path.join(assets, "app", "bundle.mjs"))) fail("webpack wrote no bundle.mjs");
+  const bundle = path.join(assets, "app", "bundle.mjs");
+  if (!existsSync(bundle)) fail("webpack wrote no bundle.mjs");
+  if (!readFileSync(bundle, "utf8").includes(JSON.stringify(config.host))) {
+    fail(`the bundle does not carry the configured host ${config.host}`);
+  }
   const declared = declaredExtensions(bindingSources);
   if (!declared.some((entry) => entry.base === "android.webkit.WebViewClient")) {
     fail("the binding declares no android.webkit.WebViewClient");
@@ -207,9 +215,12 @@ function main() {
   const parsed = parsedExtensions(parseBundle()).filter((entry) => entry.file === "bundle");
   const problems = missingExtensions(declared, parsed);
   if (problems.length > 0) fail(problems.join("\n"));
+  console.log(
+    `android bundle: ${config.id} ${config.versionName} (${String(config.versionCode)}) for ${config.host}`,
+  );
   for (const entry of declared) {
     console.log(`android bundle: ${entry.base} as ${entry.className} (${entry.methods.join(", ")})`);
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

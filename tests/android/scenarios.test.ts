@@ -4,11 +4,11 @@ import type { PlatformServices } from "../../app/platform/services.js";
 import { ModelIntent, ModelUri } from "./model/android.js";
 import { Phone, type PhoneOptions } from "./model/device.js";
 import { readFileSync } from "node:fs";
-import { FACEBOOK_HOST, TELEGRAM_LINK_HOST } from "../../app/site_settings.js";
+import { FACEBOOK_HOST, SITE_HOST, TELEGRAM_LINK_HOST } from "../../app/site_settings.js";
 import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
 
-const SITE = "https://your-site.example";
+const SITE = `https://${SITE_HOST}`;
 const START = `${SITE}/app.html`;
 const NEWS = `${SITE}/news.html`;
 const HOME = `${SITE}/home.html`;
@@ -239,7 +239,7 @@ describe("what a web view on a phone is expected to do", () => {
   it("hands a download to the download manager, with the view's cookies and user agent", async () => {
     const phone = await Phone.boot({
       site: downloadSite,
-      cookies: new Map([["your-site.example", "session=1"]]),
+      cookies: new Map([[SITE_HOST, "session=1"]]),
     });
     await phone.tap(REPORT);
     expect(phone.downloads).toEqual([

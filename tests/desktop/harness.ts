@@ -4,10 +4,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, vi } from "vitest";
+import { SITE_HOST } from "../../app/site_settings.js";
 import { startDesktopApp, type DesktopApp, type DesktopOptions } from "../../hosts/desktop/start.js";
 
 export const DEMO_SITE = path.resolve(import.meta.dirname, "..", "..", "demo", "site");
-export const SITE = "https://your-site.example";
+export const SITE = `https://${SITE_HOST}`;
 export const START = `${SITE}/app.html`;
 
 export interface HelperCall {

@@ -1,0 +1,180 @@
+// npm run init: writes siteshell.config.json from flags, or from the site's web app manifest
+// (its name, its largest square icon and its theme colour), then says what to run next.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { URL, fileURLToPath } from "node:url";
+import { CONFIG_FILE, REPOSITORY, checkConfig, idProblem } from "./siteshell_config.js";
+
+const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
+                     [--manifest FILE | --site-root DIR] [--force]`;
+
+export class InitError extends Error {}
+
+/** An application id from a host: its labels reversed, without www, as Java segments. */
+export function idFromHost(host) {
+  const labels = host
+    .split(".")
+    .filter((label) => label !== "www")
+    .reverse();
+  const id = labels
+    .map((label) => label.replace(/-/g, "_"))
+    .map((label) => (/^[a-zA-Z]/.test(label) ? label : `a${label}`))
+    .join(".");
+  if (idProblem(id) === undefined) return id;
+  // A segment Java reserves ("new", "class") gets an underscore.
+  return labels.map((label) => `${label.replace(/-/g, "_")}_`).join(".");
+}
+
+function _fullColour(colour) {
+  if (typeof colour !== "string") return undefined;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
+  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
+  return /^#[0-9a-f]{6}$/i.test(colour) ? colour : undefined;
+}
+
+/**
+ * The manifest's largest square PNG icon, as a file inside `base` (the manifest's folder, or the
+ * site root for paths that start with "/").
+ */
+function _manifestIcon(icons, manifestFolder, siteRoot) {
+  if (!Array.isArray(icons)) return undefined;
+  const squares = icons.flatMap((icon) => {
+    if (typeof icon?.src !== "string") return [];
+    const png = icon.type === "image/png" || /\.png(?:[?#].*)?$/i.test(icon.src);
+    const sizes = String(icon.sizes ?? "")
+      .split(/\s+/)
+      .map((size) => /^(\d+)x(\d+)$/i.exec(size))
+      .filter((match) => match !== null && match[1] === match[2])
+      .map((match) => Number(match[1]));
+    return png && sizes.length > 0 ? [{ src: icon.src, size: Math.max(...sizes) }] : [];
+  });
+  const best = squares.sort((a, b) => b.size - a.size)[0];
+  if (best === undefined) return undefined;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(best.src)) {
+    throw new InitError(`the manifest's icon ${best.src} is not a local file: download it and pass --icon`);
+  }
+  const local = best.src.replace(/[?#].*$/, "");
+  const base = local.startsWith("/") ? siteRoot : manifestFolder;
+  const file = path.resolve(base, `.${path.sep}${local.replace(/^\/+/, "")}`);
+  // The manifest is outside input: its icon must stay inside its own site.
+  if (path.relative(base, file).startsWith(".."))
+    throw new InitError(`the manifest's icon ${best.src} lies outside ${base}`);
+  return file;
+}
+
+/** Reads a web app manifest into the config's fields. */
+function _fromManifest(file, siteRoot) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new InitError(
+      `cannot read the manifest ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const folder = path.dirname(file);
+  const startHost = (() => {
+    try {
+      const start = new URL(String(manifest.start_url ?? manifest.scope ?? ""));
+      return start.protocol === "https:" ? start.host : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  return {
+    name: typeof manifest.name === "string" ? manifest.name : manifest.short_name,
+    icon: _manifestIcon(manifest.icons, folder, siteRoot ?? folder),
+    themeColor: _fullColour(manifest.theme_color),
+    host: startHost,
+  };
+}
+
+/**
+ * Makes the config from the options and writes it into `root`. Answers the config's text and
+ * the preview command to suggest; throws InitError with every problem.
+ */
+export async function initConfig(options, root = REPOSITORY) {
+  const file = path.join(root, CONFIG_FILE);
+  if (existsSync(file) && options.force !== true) {
+    throw new InitError(`${CONFIG_FILE} already exists; pass --force to replace it`);
+  }
+  if (options.manifest !== undefined && options["site-root"] !== undefined) {
+    throw new InitError("give --manifest or --site-root, not both");
+  }
+  const siteRoot = options["site-root"] === undefined ? undefined : path.resolve(options["site-root"]);
+  const manifestFile =
+    options.manifest !== undefined
+      ? path.resolve(options.manifest)
+      : siteRoot !== undefined && existsSync(path.join(siteRoot, "manifest.json"))
+        ? path.join(siteRoot, "manifest.json")
+        : undefined;
+  const found = manifestFile === undefined ? {} : _fromManifest(manifestFile, siteRoot);
+  const host = options.host ?? found.host;
+  if (host === undefined)
+    throw new InitError("--host is missing: the host of your site, as in www.example.com");
+  const name = options.name ?? found.name;
+  if (name === undefined) throw new InitError("--name is missing, and no manifest gives one");
+  const icon =
+    options.icon !== undefined
+      ? path.resolve(options.icon)
+      : (found.icon ?? path.join(REPOSITORY, "assets", "icon.png"));
+  const themeColor = options["theme-color"] ?? found.themeColor;
+  const config = {
+    host,
+    name,
+    id: options.id ?? idFromHost(host),
+    versionName: "1.0.0",
+    versionCode: 1,
+    icon: path.relative(root, icon).split(path.sep).join("/"),
+    ...(themeColor === undefined ? {} : { themeColor }),
+  };
+  const text = `${JSON.stringify(config, null, 2)}\n`;
+  const checked = await checkConfig(text, root);
+  if ("problems" in checked) throw new InitError(checked.problems.join("\n"));
+  writeFileSync(file, text);
+  const preview =
+    siteRoot === undefined
+      ? "npm start -- --live"
+      : `npm start -- --site-root ${path.relative(process.cwd(), siteRoot) || "."}`;
+  return { text, preview };
+}
+
+async function main() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        host: { type: "string" },
+        name: { type: "string" },
+        id: { type: "string" },
+        icon: { type: "string" },
+        "theme-color": { type: "string" },
+        manifest: { type: "string" },
+        "site-root": { type: "string" },
+        force: { type: "boolean" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+    });
+  } catch (error) {
+    console.error(`siteshell init: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (parsed.values.help === true) {
+    console.log(USAGE);
+    return;
+  }
+  try {
+    const { preview } = await initConfig(parsed.values);
+    console.log(`Wrote ${CONFIG_FILE}. Next:`);
+    console.log(`  ${preview.padEnd(40)} # the app on the desktop, at your host`);
+    console.log(`  ${"npm run android:build".padEnd(40)} # the Android app (needs the Android SDK)`);
+  } catch (error) {
+    if (!(error instanceof InitError)) throw error;
+    for (const line of error.message.split("\n")) console.error(`siteshell init: ${line}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

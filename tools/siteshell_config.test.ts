@@ -1,0 +1,240 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { beforeAll, describe, expect, it } from "vitest";
+import { androidString, checkConfig, generateAndroid, generateApp } from "./siteshell_config.js";
+import { InitError, idFromHost, initConfig } from "./init.js";
+
+let folder = "";
+
+async function png(name: string, width: number, height: number): Promise<string> {
+  const file = path.join(folder, name);
+  await sharp({ create: { width, height, channels: 4, background: "#2454a6" } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "siteshell-config-"));
+  await png("icon.png", 512, 512);
+  await png("wide.png", 1024, 512);
+  await png("small.png", 256, 256);
+  await sharp({ create: { width: 512, height: 512, channels: 3, background: "#fff" } })
+    .jpeg()
+    .toFile(path.join(folder, "photo.png"));
+});
+
+const valid = {
+  host: "www.my-shop.example",
+  name: "My shop",
+  id: "example.my_shop",
+  versionName: "1.2.0",
+  versionCode: 12,
+  icon: "icon.png",
+  themeColor: "#2454a6",
+};
+
+async function problems(change: Record<string, unknown>, drop?: string): Promise<string[]> {
+  const config: Record<string, unknown> = { ...valid, ...change };
+  if (drop !== undefined) Reflect.deleteProperty(config, drop);
+  const checked = await checkConfig(JSON.stringify(config), folder);
+  return "problems" in checked ? checked.problems : [];
+}
+
+describe("siteshell.config.json", () => {
+  it("accepts a valid config, and needs no theme colour", async () => {
+    expect(await problems({})).toEqual([]);
+    expect(await problems({}, "themeColor")).toEqual([]);
+  });
+
+  it.each([
+    { field: "host", value: "https://www.my-shop.example", error: "host: has a scheme" },
+    { field: "host", value: "www.my-shop.example/shop", error: "host: has a path" },
+    { field: "host", value: "www.my-shop.example:8443", error: "host: has a port" },
+    { field: "host", value: "www.my shop.example", error: "host: has a space" },
+    {
+      field: "host",
+      value: "www.My-Shop.example",
+      error: "host: has capital letters: write it as www.my-shop.example",
+    },
+    { field: "host", value: "localhost", error: "host: is not a host name" },
+    { field: "id", value: "shop", error: "id: needs at least two segments" },
+    { field: "id", value: "com.my-shop", error: 'id: has the segment "my-shop"' },
+    { field: "id", value: "com.2shop", error: 'id: has the segment "2shop"' },
+    { field: "id", value: "com.new.shop", error: 'id: has the segment "new", which Java reserves' },
+    { field: "versionCode", value: 0, error: "versionCode: is not positive" },
+    { field: "versionCode", value: 1.5, error: "versionCode: is not a whole number" },
+    { field: "versionCode", value: "12", error: "versionCode: is missing or not a number" },
+    { field: "icon", value: "absent.png", error: "icon: " },
+    { field: "icon", value: "wide.png", error: "is 1024x512, not square" },
+    { field: "icon", value: "small.png", error: "is 256 px, less than 512" },
+    { field: "icon", value: "photo.png", error: "is a jpeg file, not a PNG" },
+    { field: "name", value: "", error: "name: is empty" },
+    { field: "themeColor", value: "blue", error: "themeColor: is not a colour written as #rrggbb" },
+  ])("refuses $field $value with one clear line", async ({ field, value, error }) => {
+    const found = await problems({ [field]: value });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(error);
+  });
+
+  it.each(["host", "name", "id", "versionName", "versionCode", "icon"])(
+    "refuses a config without %s",
+    async (field) => {
+      const found = await problems({}, field);
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatch(new RegExp(`^${field}: is missing`));
+    },
+  );
+
+  it("reports every bad field at once, and fields it does not know", async () => {
+    expect(await problems({ host: "HTTPS://X", versionCode: -1, colour: "#fff" })).toEqual([
+      "host: has a scheme: give the host alone, as in www.example.com",
+      "versionCode: is not positive",
+      "has fields it does not know: colour",
+    ]);
+  });
+});
+
+describe("what the config generates", () => {
+  it("writes the host for the app and the id, version, label and icons for Android", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-generated-"));
+    const config = { ...valid, name: `Tom's "Shop" & more` };
+    generateApp(config, root);
+    await generateAndroid(config, path.join(folder, "icon.png"), root);
+    const read = (file: string) => readFileSync(path.join(root, file), "utf8");
+    expect(read("app/site_host.ts")).toContain('export const SITE_HOST = "www.my-shop.example";');
+    expect(read("android/nativescript.config.ts")).toContain('id: "example.my_shop",');
+    expect(read("android/App_Resources/Android/before-plugins.gradle")).toMatch(
+      /versionCode 12\s+versionName "1.2.0"/,
+    );
+    const values = read("android/App_Resources/Android/src/main/res/values/siteshell.xml");
+    expect(values).toContain(`<string name="app_name">Tom\\'s \\"Shop\\" &amp; more</string>`);
+    expect(values).toContain('<color name="ic_launcher_background">#2454a6</color>');
+    const res = path.join(root, "android/App_Resources/Android/src/main/res");
+    for (const [density, legacy, layer] of [
+      ["mdpi", 48, 108],
+      ["xxxhdpi", 192, 432],
+    ] as const) {
+      const icon = await sharp(path.join(res, `mipmap-${density}`, "ic_launcher.png")).metadata();
+      const foreground = await sharp(
+        path.join(res, `mipmap-${density}`, "ic_launcher_foreground.png"),
+      ).metadata();
+      expect([icon.width, icon.height, foreground.width, foreground.height]).toEqual([
+        legacy,
+        legacy,
+        layer,
+        layer,
+      ]);
+    }
+    expect(readFileSync(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"), "utf8")).toContain(
+      '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
+    );
+  });
+
+  it.each([
+    { name: "@home", resource: "\\@home" },
+    { name: "?", resource: "\\?" },
+    { name: "a\\b <c>", resource: "a\\\\b &lt;c&gt;" },
+  ])("escapes $name for Android's string resources", ({ name, resource }) => {
+    expect(androidString(name)).toBe(resource);
+  });
+});
+
+describe("npm run init", () => {
+  const manifest = {
+    name: "My shop",
+    short_name: "Shop",
+    start_url: "https://www.my-shop.example/app.html",
+    theme_color: "#1a7",
+    icons: [
+      { src: "/icons/small.png", sizes: "256x256", type: "image/png" },
+      { src: "icons/wide.png", sizes: "1024x512", type: "image/png" },
+      { src: "/icons/icon.png?v=2", sizes: "192x192 512x512", type: "image/png" },
+    ],
+  };
+
+  function site(content: unknown = manifest): string {
+    const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    writeFileSync(path.join(root, "manifest.json"), JSON.stringify(content));
+    return root;
+  }
+
+  async function siteWithIcons(content?: unknown): Promise<string> {
+    const root = site(content);
+    const { mkdirSync, copyFileSync } = await import("node:fs");
+    mkdirSync(path.join(root, "icons"));
+    for (const name of ["icon.png", "wide.png", "small.png"])
+      copyFileSync(path.join(folder, name), path.join(root, "icons", name));
+    return root;
+  }
+
+  it("takes the name, the largest square icon and the theme colour from a site's manifest", async () => {
+    const siteRoot = await siteWithIcons();
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const { text, preview } = await initConfig({ "site-root": siteRoot }, repository);
+    const written: unknown = JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"));
+    expect(written).toEqual(JSON.parse(text));
+    expect(written).toEqual({
+      host: "www.my-shop.example",
+      name: "My shop",
+      id: "example.my_shop",
+      versionName: "1.0.0",
+      versionCode: 1,
+      icon: path.relative(repository, path.join(siteRoot, "icons", "icon.png")),
+      themeColor: "#11aa77",
+    });
+    expect(preview).toMatch(/^npm start -- --site-root /);
+  });
+
+  it("refuses to overwrite a config without --force, and flags win over the manifest", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    await initConfig({ host: "shop.example", name: "First" }, repository);
+    await expect(initConfig({ host: "shop.example", name: "Second" }, repository)).rejects.toThrow(
+      "siteshell.config.json already exists; pass --force to replace it",
+    );
+    const manifestFile = path.join(await siteWithIcons(), "manifest.json");
+    await initConfig(
+      { manifest: manifestFile, name: "Second", id: "com.example.second", force: true },
+      repository,
+    );
+    expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
+      host: "www.my-shop.example",
+      name: "Second",
+      id: "com.example.second",
+    });
+  });
+
+  it.each([
+    { options: { name: "Shop" }, error: "--host is missing" },
+    { options: { host: "https://shop.example", name: "Shop" }, error: "host: has a scheme" },
+    { options: { host: "shop.example", name: "Shop", id: "shop" }, error: "id: needs at least two segments" },
+  ])("writes nothing for bad flags: $error", async ({ options, error }) => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    await expect(initConfig(options, repository)).rejects.toThrow(error);
+    expect(() => readFileSync(path.join(repository, "siteshell.config.json"))).toThrow();
+  });
+
+  it.each([
+    { icons: [{ src: "../../etc/icon.png", sizes: "512x512", type: "image/png" }], error: "lies outside" },
+    { icons: [{ src: "https://cdn.example/icon.png", sizes: "512x512" }], error: "is not a local file" },
+  ])("keeps a manifest's icon inside its own site: $error", async ({ icons, error }) => {
+    const root = site({ ...manifest, icons });
+    await expect(
+      initConfig({ "site-root": root }, mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"))),
+    ).rejects.toThrow(InitError);
+    await expect(
+      initConfig({ "site-root": root }, mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"))),
+    ).rejects.toThrow(error);
+  });
+
+  it.each([
+    { host: "www.my-shop.example", id: "example.my_shop" },
+    { host: "shop.example", id: "example.shop" },
+    { host: "new.example", id: "example_.new_" },
+    { host: "1st.example", id: "example.a1st" },
+  ])("makes the id $id from $host", ({ host, id }) => {
+    expect(idFromHost(host)).toBe(id);
+  });
+});
