@@ -11,6 +11,17 @@ const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon 
 
 export class InitError extends Error {}
 
+/** The host of the config a fresh clone holds: a placeholder, which init replaces. */
+export const PLACEHOLDER_HOST = "your-site.example";
+
+function _holdsPlaceholder(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")).host === PLACEHOLDER_HOST;
+  } catch {
+    return false;
+  }
+}
+
 /** An application id from a host: its labels reversed, without www, as Java segments. */
 export function idFromHost(host) {
   const labels = host
@@ -96,7 +107,7 @@ function _fromManifest(file, siteRoot) {
  */
 export async function initConfig(options, root = REPOSITORY) {
   const file = path.join(root, CONFIG_FILE);
-  if (existsSync(file) && options.force !== true) {
+  if (existsSync(file) && options.force !== true && !_holdsPlaceholder(file)) {
     throw new InitError(`${CONFIG_FILE} already exists; pass --force to replace it`);
   }
   if (options.manifest !== undefined && options["site-root"] !== undefined) {

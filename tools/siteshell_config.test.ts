@@ -188,6 +188,18 @@ describe("npm run init", () => {
     expect(preview).toMatch(/^npm start -- --site-root /);
   });
 
+  it("replaces the placeholder config of a fresh clone without --force", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    writeFileSync(
+      path.join(repository, "siteshell.config.json"),
+      JSON.stringify({ ...valid, host: "your-site.example" }),
+    );
+    await initConfig({ host: "shop.example", name: "Shop" }, repository);
+    expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
+      host: "shop.example",
+    });
+  });
+
   it("refuses to overwrite a config without --force, and flags win over the manifest", async () => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
     await initConfig({ host: "shop.example", name: "First" }, repository);
