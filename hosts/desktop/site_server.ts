@@ -1,23 +1,23 @@
 // Serves a local copy of a site over HTTPS on loopback, with a fresh self-signed certificate
 // that Chromium trusts by its key hash alone.
 import { createHash, createPublicKey } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import mime from "mime-types";
 
-const _TYPES: Readonly<Record<string, string>> = {
-  // No charset: a page says its own, or the view's default text encoding applies.
-  ".html": "text/html",
-  ".css": "text/css; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-  ".wav": "audio/wav",
-};
+// A page says its own charset, or the view's default text encoding applies; every other text
+// type is UTF-8, as mime-types gives it.
+function _contentType(file: string): string | undefined {
+  const extension = path.extname(file).toLowerCase();
+  if (extension === ".html" || extension === ".htm") return "text/html";
+  const type = mime.contentType(extension);
+  return type === false ? undefined : type;
+}
+
+// Chromium sends URLs of up to 2 MB; Node's default allows 16 KB of headers in all.
+export const MAX_REQUEST_HEADER_BYTES = 4 * 1024 * 1024;
 
 /** Redirects a site declares in `_redirects.json` at its root: path to location. */
 type _Redirects = Readonly<Record<string, string>>;
@@ -49,11 +49,16 @@ export async function serveSite(
   });
   const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
   const hits: string[] = [];
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const options = { key: pems.private, cert: pems.cert, maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
+  const server = https.createServer(options, (request, response) => {
     const target = request.url ?? "/";
     hits.push(target);
     onHit?.(target);
-    void _answer(realRoot, redirects, target, request.method ?? "GET", response);
+    _answer(realRoot, redirects, target, request.method ?? "GET", response).catch(() => {
+      // The site changed under the request (a build tool rewrote a file): answer, keep serving.
+      if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+      response.end();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -93,26 +98,44 @@ async function _answer(
     response.writeHead(405, { allow: "GET, HEAD, POST" }).end();
     return;
   }
-  const file = await _fileFor(root, pathname);
-  if (file === undefined) {
+  const found = await _fileFor(root, pathname);
+  if (found === undefined) {
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
+    return;
+  }
+  if (found.folderWithoutSlash) {
+    // Relative links in the folder's index resolve against the folder only with the slash.
+    const url = new URL(target, "https://site.invalid");
+    response.writeHead(301, { location: `${url.pathname}/${url.search}` }).end();
+    return;
+  }
+  // Opened before anything is sent: a file removed meanwhile is a 404, not a broken stream.
+  let handle: import("node:fs/promises").FileHandle;
+  try {
+    handle = await fs.open(found.file, "r");
+  } catch {
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
     return;
   }
   const headers: Record<string, string> = { "cache-control": "no-cache" };
-  const type = _TYPES[path.extname(file).toLowerCase()];
+  const type = _contentType(found.file);
   if (type !== undefined) headers["content-type"] = type;
-  // A page may ask for a cookie, so tests can see the profile keep it across a restart.
-  const cookie = new URL(target, "https://site.invalid").searchParams.get("set-cookie");
-  if (cookie !== null && /^[\w-]+=[\w-]+$/.test(cookie)) {
-    headers["set-cookie"] = `${cookie}; Max-Age=86400; Path=/; Secure; SameSite=Lax`;
-  }
   response.writeHead(200, headers);
-  if (method === "HEAD") response.end();
-  else createReadStream(file).pipe(response);
+  if (method === "HEAD") {
+    await handle.close();
+    response.end();
+    return;
+  }
+  const stream = handle.createReadStream();
+  stream.on("error", () => response.destroy());
+  stream.pipe(response);
 }
 
 // Only files inside the root, after symlinks are resolved; a folder serves its index.html.
-async function _fileFor(root: string, pathname: string): Promise<string | undefined> {
+async function _fileFor(
+  root: string,
+  pathname: string,
+): Promise<{ file: string; folderWithoutSlash: boolean } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -125,8 +148,13 @@ async function _fileFor(root: string, pathname: string): Promise<string | undefi
     candidate = await fs.realpath(candidate);
     if (candidate !== root && !candidate.startsWith(root + path.sep)) return undefined;
     const stat = await fs.stat(candidate);
-    if (stat.isDirectory()) return await _fileFor(root, path.posix.join(pathname, "index.html"));
-    return stat.isFile() ? candidate : undefined;
+    if (stat.isDirectory()) {
+      const index = await _fileFor(root, path.posix.join(pathname, "index.html"));
+      return index === undefined
+        ? undefined
+        : { file: index.file, folderWithoutSlash: !pathname.endsWith("/") };
+    }
+    return stat.isFile() ? { file: candidate, folderWithoutSlash: false } : undefined;
   } catch {
     return undefined;
   }

@@ -193,7 +193,9 @@ describe("the settings Chromium carries", () => {
 
   it("keeps cookies across a restart on the same profile", async () => {
     const first = await demo();
-    await first.app.view.evaluate("fetch('/news.html?set-cookie=kept=yes').then(() => document.cookie)");
+    await first.app.view.evaluate(
+      `document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`,
+    );
     await first.app.close();
     const second = await demo({ env: first.env });
     expect(await second.app.view.evaluate("document.cookie")).toContain("kept=yes");

@@ -1,0 +1,121 @@
+// The preview server under requests a browser, a build tool or a hostile page may send.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveSite, type SiteServer } from "../../hosts/desktop/site_server.js";
+import { SITE, demoApps, shows } from "./harness.js";
+
+let root = "";
+let server: SiteServer;
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+}
+
+function get(target: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: target,
+        servername: "site.test",
+        rejectUnauthorized: false,
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), "siteshell-serve-"));
+  mkdirSync(path.join(root, "sub"));
+  writeFileSync(path.join(root, "sub", "index.html"), "<a href='page.html'>page</a>");
+  writeFileSync(path.join(root, "app.html"), "<title>siteshell demo</title><p>start</p>");
+  writeFileSync(path.join(root, "module.mjs"), "export const ok = true;");
+  writeFileSync(path.join(root, "code.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  writeFileSync(path.join(root, "style.css"), "p {}");
+  server = await serveSite(root, ["site.test"]);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe("the preview server", () => {
+  it.each([
+    { target: "/app.html", status: 200, type: "text/html" },
+    { target: "/module.mjs", status: 200, type: "text/javascript; charset=utf-8" },
+    { target: "/code.wasm", status: 200, type: "application/wasm" },
+    { target: "/style.css", status: 200, type: "text/css; charset=utf-8" },
+    { target: "/sub", status: 301, location: "/sub/" },
+    { target: "/sub?tab=2", status: 301, location: "/sub/?tab=2" },
+    { target: "/sub/", status: 200, type: "text/html" },
+    { target: `/app.html?q=${"x".repeat(200_000)}`, status: 200, type: "text/html" },
+    { target: "/%2e%2e/%2e%2e/etc/passwd", status: 404 },
+    { target: "/missing.html", status: 404 },
+  ])("answers $target with $status", async ({ target, status, type, location }) => {
+    const answer = await get(target);
+    expect(answer.status).toBe(status);
+    if (type !== undefined) expect(answer.headers["content-type"]).toBe(type);
+    if (location !== undefined) expect(answer.headers.location).toBe(location);
+  });
+
+  it("plants no cookie for a link that asks for one", async () => {
+    expect((await get("/app.html?set-cookie=planted=1")).headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("keeps serving while a build tool replaces and removes files under it", async () => {
+    const file = path.join(root, "busy.html");
+    // A tight loop on a thread of its own, as a build tool's writes are: the file comes and goes
+    // between any two steps of a request.
+    const churn = new Worker(
+      `const fs = require("node:fs");
+      const { file } = require("node:worker_threads").workerData;
+      const until = Date.now() + 1500;
+      for (let turn = 0; Date.now() < until; turn++) {
+        fs.writeFileSync(file + ".tmp", "<p>" + turn + "</p>".repeat(2000));
+        fs.renameSync(file + ".tmp", file);
+        fs.rmSync(file, { force: true });
+      }`,
+      { eval: true, workerData: { file } },
+    );
+    const exited = { done: false as boolean };
+    churn.on("exit", () => (exited.done = true));
+    const answers: Answer[] = [];
+    while (!exited.done) {
+      answers.push(...(await Promise.all(Array.from({ length: 20 }, () => get("/busy.html")))));
+    }
+    for (const answer of answers) expect([200, 404]).toContain(answer.status);
+    expect((await get("/app.html")).status).toBe(200);
+  });
+});
+
+const demo = demoApps();
+
+describe("the preview server in Chromium", () => {
+  it("loads module scripts and WebAssembly, and gives a folder its slash", async () => {
+    const test = await demo({ siteRoot: root });
+    expect(
+      await test.app.view.evaluate(`(async () => {
+        const module = await import("/module.mjs");
+        const wasm = await WebAssembly.compileStreaming(fetch("/code.wasm"));
+        const folder = await fetch("/sub");
+        return [module.ok, wasm instanceof WebAssembly.Module, folder.url];
+      })()`),
+    ).toEqual([true, true, `${SITE}/sub/`]);
+    await test.app.view.evaluate(`void setTimeout(() => location.href = "/sub")`);
+    await shows(test, `${SITE}/sub/`);
+  });
+});
