@@ -80,6 +80,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   services.install("ui", runtime);
   const webViews = new ChromiumWebViewPlatform({
     print,
+    answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
       if (!closing) end({ reason: "closed" });

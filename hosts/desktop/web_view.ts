@@ -23,6 +23,17 @@ export interface ChromiumViewOptions {
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
   readonly onClosed: () => void;
+  /**
+   * Whether the host answers the page's JavaScript dialogs itself. Without a window nobody can,
+   * and an unanswered dialog stalls the page for good.
+   */
+  readonly answerDialogs?: boolean;
+}
+
+// A person's safest answers: take note of an alert, leave a page that asks to stay, and answer
+// "no" to a question (a confirm, a prompt) that nobody read.
+function _dialogAnswer(type: Protocol.Page.DialogType): boolean {
+  return type === "alert" || type === "beforeunload";
 }
 
 interface _Started {
@@ -207,6 +218,16 @@ export class ChromiumWebView implements PlatformWebView {
     session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
     session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
+    if (this.#options.answerDialogs === true) {
+      session.on("Page.javascriptDialogOpening", (event) => {
+        const accept = _dialogAnswer(event.type);
+        const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
+        this.#options.print(
+          `Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`,
+        );
+        session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+      });
+    }
     session.on("Page.frameStartedNavigating", (event) => {
       const url = _withoutFragment(event.url);
       const ours = event.frameId === this.#mainFrameId && url === this.#ownUrl;
