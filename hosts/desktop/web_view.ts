@@ -48,6 +48,8 @@ function _withoutFragment(url: string): string {
 }
 
 const _FAILED_LOAD_GRACE_MS = 1000;
+// How long a view between two documents may take to answer for its history again.
+const _BETWEEN_DOCUMENTS_MS = 2000;
 
 // The engine's own loads, which the hook is not asked about.
 const _ENGINE_LOADS = new Set<_Started["type"]>([
@@ -80,6 +82,10 @@ export class ChromiumWebView implements PlatformWebView {
   #historyGeneration = 0;
   #knownHistory: { generation: number; history: Protocol.Page.GetNavigationHistoryResponse } | undefined;
   #pendingIndex: number | undefined;
+  // Whether the go-back of #pendingIndex has started; if it stops without a commit (a 204, a
+  // beforeunload the user stayed on), the pending step is void.
+  #pendingStarted = false;
+  #historyWaiters: Array<() => void> = [];
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -166,8 +172,18 @@ export class ChromiumWebView implements PlatformWebView {
     main.onDetached(() => this.#options.onClosed());
     const historyChanged = (): void => {
       this.#historyGeneration++;
-      this.#pendingIndex = undefined;
+      this.#clearPending();
+      const waiters = this.#historyWaiters;
+      this.#historyWaiters = [];
+      for (const wake of waiters) wake();
     };
+    main.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === this.#mainFrameId && this.#pendingStarted) this.#clearPending();
+    });
+    main.on("Page.javascriptDialogClosed", (event) => {
+      // The user chose to stay on a page that asked: whatever go-back was under way is off.
+      if (!event.result) this.#clearPending();
+    });
     main.on("Page.navigatedWithinDocument", historyChanged);
     main.on("Page.frameNavigated", (event) => {
       historyChanged();
@@ -229,6 +245,13 @@ export class ChromiumWebView implements PlatformWebView {
       });
     }
     session.on("Page.frameStartedNavigating", (event) => {
+      if (
+        event.frameId === this.#mainFrameId &&
+        this.#pendingIndex !== undefined &&
+        event.navigationType.startsWith("history")
+      ) {
+        this.#pendingStarted = true;
+      }
       const url = _withoutFragment(event.url);
       const ours = event.frameId === this.#mainFrameId && url === this.#ownUrl;
       if (ours) this.#ownUrl = undefined;
@@ -394,15 +417,43 @@ export class ChromiumWebView implements PlatformWebView {
     await Promise.race([committed, new Promise((resolve) => setTimeout(resolve, _FAILED_LOAD_GRACE_MS))]);
   }
 
+  #clearPending(): void {
+    this.#pendingIndex = undefined;
+    this.#pendingStarted = false;
+  }
+
+  get #unreachable(): boolean {
+    return this.#disposed || this.#connection?.closed !== false || this.#main?.detached !== false;
+  }
+
   // Back steps count from the entry the last go-back asked for while it has not committed, as
   // the platform's own go-back does, so quick back actions each step once.
   async #canGoBack(): Promise<boolean> {
-    try {
-      const history = await this.#fetchHistory();
-      return (this.#pendingIndex ?? history.currentIndex) > 0;
-    } catch {
-      // The view cannot be reached: nothing to go back to.
-      return false;
+    const history = await this.#reachableHistory();
+    // The view is gone: nothing to go back to.
+    if (history === undefined) return false;
+    return (this.#pendingIndex ?? history.currentIndex) > 0;
+  }
+
+  // Between two documents Chromium answers "Not attached to an active page" for a moment. That
+  // is a view on its way, not a view gone: the answer waits for the commit, and after a while
+  // comes from the history last known. Only a view that is gone has none.
+  async #reachableHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse | undefined> {
+    const until = Date.now() + _BETWEEN_DOCUMENTS_MS;
+    for (;;) {
+      try {
+        return await this.#fetchHistory();
+      } catch {
+        if (this.#unreachable) return undefined;
+        if (Date.now() >= until) return this.#knownHistory?.history;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 25);
+          this.#historyWaiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
     }
   }
 
@@ -413,12 +464,19 @@ export class ChromiumWebView implements PlatformWebView {
     const history =
       known !== undefined && known.generation === this.#historyGeneration
         ? known.history
-        : await this.#fetchHistory();
+        : await this.#reachableHistory();
+    if (history === undefined) return;
     const target = (this.#pendingIndex ?? history.currentIndex) - 1;
     const entry = history.entries[target];
     if (entry === undefined) return;
     this.#pendingIndex = target;
-    await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    this.#pendingStarted = false;
+    try {
+      await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    } catch (error) {
+      if (this.#pendingIndex === target) this.#clearPending();
+      throw error;
+    }
   }
 
   async #fetchHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {

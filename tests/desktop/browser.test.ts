@@ -53,14 +53,21 @@ describe("the desktop host on the demo site", () => {
     expect(test.app.server?.hits.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
   });
 
+  it("follows the near miss #telegram-http inside the view", async () => {
+    const test = await demo();
+    await test.click("#telegram-http");
+    await shows(test, "http://t.me/siteshell");
+    expect(test.calls()).toEqual([]);
+  });
+
   it.each([
-    ["#telegram-http", "http://t.me/siteshell"],
-    ["#apk-capitals", `${SITE}/downloads/siteshell.APK`],
-    ["#apk-query", `${SITE}/downloads/siteshell.apk?x=1`],
-  ])("follows the near miss %s inside the view", async (selector, url) => {
+    ["#apk-capitals", "/downloads/siteshell.APK"],
+    ["#apk-query", "/downloads/siteshell.apk?x=1"],
+  ])("leaves the near miss %s to the view, which fetches the package itself", async (selector, target) => {
     const test = await demo();
     await test.click(selector);
-    await shows(test, url);
+    // Served as a package, so Chromium downloads it rather than showing it; nothing is handed out.
+    await eventually(() => expect(test.app.server?.hits).toContain(target));
     expect(test.calls()).toEqual([]);
   });
 

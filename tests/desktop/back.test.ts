@@ -1,0 +1,100 @@
+// Back actions at the worst moments: while a document commits, on a page that keeps replacing
+// itself, and to an entry that no longer commits. None may leave while the view holds history.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SITE, START, demoApps, eventually, shows, type TestApp } from "./harness.js";
+
+const demo = demoApps();
+let root = "";
+
+// Answers 200 on the first visit, then 204: an entry that a go-back can no longer commit.
+let fixture: http.Server;
+let fixtureVisits = 0;
+let fixtureUrl = "";
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), "siteshell-back-"));
+  const page = (name: string, next: string) => `<title>${name}</title><a id="next" href="${next}">next</a>`;
+  writeFileSync(
+    path.join(root, "app.html"),
+    `<title>siteshell demo</title><a id="next" href="p1.html">next</a>`,
+  );
+  writeFileSync(path.join(root, "p1.html"), page("p1", "p2.html"));
+  writeFileSync(path.join(root, "p2.html"), page("p2", "p3.html"));
+  writeFileSync(path.join(root, "p3.html"), page("p3", "p1.html"));
+  writeFileSync(
+    path.join(root, "loop.html"),
+    `<title>loop</title><script>setTimeout(() => location.replace("loop.html?n=" + Date.now()), 30);</script>`,
+  );
+  fixture = http.createServer((request, response) => {
+    if (request.url !== "/once") {
+      response.writeHead(404).end();
+      return;
+    }
+    fixtureVisits++;
+    // no-store keeps the page out of the back-forward cache, so a go-back asks again.
+    const headers = { "content-type": "text/html", "cache-control": "no-store" };
+    if (fixtureVisits === 1) response.writeHead(200, headers).end("<title>once</title>");
+    else response.writeHead(204, { "cache-control": "no-store" }).end();
+  });
+  await new Promise<void>((resolve) => fixture.listen(0, "127.0.0.1", resolve));
+  fixtureUrl = `http://127.0.0.1:${String((fixture.address() as AddressInfo).port)}/once`;
+});
+
+afterAll(() => {
+  fixture.close();
+});
+
+async function walk(test: TestApp, pages: readonly string[]): Promise<void> {
+  for (const name of pages) {
+    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(name)})`);
+    await shows(test, name.startsWith("http") ? name : `${SITE}/${name}`);
+  }
+}
+
+describe("a back action while the view moves", () => {
+  it.each([0, 5, 10, 20, 40, 60])("%i ms after a tap, steps back and never leaves", async (delay) => {
+    const test = await demo({ siteRoot: root });
+    await walk(test, ["p1.html", "p2.html"]);
+    await test.tap(await test.positionOf("#next"));
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    // Before the tap committed, back went from p2; after, from p3. Chromium may also let the
+    // tap's load win over a go-back started while the tap waited for its decision.
+    await eventually(async () =>
+      expect([`${SITE}/p1.html`, `${SITE}/p2.html`, `${SITE}/p3.html`]).toContain(await test.url()),
+    );
+    expect(test.app.runtime.hasLeft).toBe(false);
+  });
+
+  it("on a page that replaces itself every 30 ms, steps back and never leaves", async () => {
+    const test = await demo({ siteRoot: root });
+    await test.app.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+    await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
+    for (let press = 0; press < 3; press++) {
+      expect(await test.app.runtime.handleBackAction()).toBe("stay");
+      await shows(test, START);
+      await test.app.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+      await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
+    }
+  });
+
+  it("to an entry that now answers 204: stays, and the next back does not skip it", async () => {
+    // Without the back-forward cache, as on Android, a go-back asks the server again.
+    const test = await demo({ siteRoot: root, chromiumFlags: ["--disable-back-forward-cache"] });
+    await walk(test, [fixtureUrl, `${SITE}/p1.html`]);
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await eventually(() => expect(fixtureVisits).toBe(2));
+    // Nothing committed: the view stays on p1, and a go-back still counts from there.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await test.url()).toBe(`${SITE}/p1.html`);
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await eventually(() => expect(fixtureVisits).toBe(3));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await test.app.view.history()).toMatchObject({ index: 2 });
+  });
+});
