@@ -42,6 +42,13 @@ interface _Started {
   readonly ours: boolean;
 }
 
+// Schemes Chromium loads itself. Any other it would hand to the desktop's own handlers, or ask
+// about in a dialog; only the app's routing may send a URL out, so the view follows none of them,
+// as Android's web view follows none (it shows its error page).
+function _loadable(url: string): boolean {
+  return /^(?:https?|data|blob|about):/i.test(url);
+}
+
 function _withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
@@ -365,6 +372,10 @@ export class ChromiumWebView implements PlatformWebView {
       isRedirect: false,
     });
     if (decision !== "allow") return;
+    if (!_loadable(message.url)) {
+      this.#notFollowed(message.url);
+      return;
+    }
     // The frame navigates itself, so Chromium's own rules for page navigations still apply.
     await session
       .send("Runtime.evaluate", {
@@ -384,7 +395,16 @@ export class ChromiumWebView implements PlatformWebView {
       hasGesture: event.userGesture,
       isRedirect: false,
     });
-    if (decision === "allow") await this.#navigateOwn(event.url).catch(() => undefined);
+    if (decision !== "allow") return;
+    if (!_loadable(event.url)) {
+      this.#notFollowed(event.url);
+      return;
+    }
+    await this.#navigateOwn(event.url).catch(() => undefined);
+  }
+
+  #notFollowed(url: string): void {
+    this.#options.print(`Not followed: ${url.slice(0, 200)} (the view loads no such links itself)`);
   }
 
   #decide(navigation: Navigation): Promise<NavigationDecision> {

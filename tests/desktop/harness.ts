@@ -12,7 +12,7 @@ export const SITE = `https://${SITE_HOST}`;
 export const START = `${SITE}/app.html`;
 
 export interface HelperCall {
-  readonly tool: "xdg-mime" | "xdg-open";
+  readonly tool: "xdg-mime" | "xdg-open" | "xdg-email" | "gio";
   readonly args: string[];
 }
 
@@ -36,7 +36,8 @@ export function fakeDesktop(extra: NodeJS.ProcessEnv = {}): {
   const log = path.join(home, "helpers.log");
   writeFileSync(log, "");
   mkdirSync(bin, { recursive: true });
-  for (const tool of ["xdg-mime", "xdg-open"]) {
+  // xdg-email and gio too: Chromium hands mailto: and other schemes to them itself.
+  for (const tool of ["xdg-mime", "xdg-open", "xdg-email", "gio"]) {
     const file = path.join(bin, tool);
     writeFileSync(file, FAKE);
     chmodSync(file, 0o755);
