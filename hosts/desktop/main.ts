@@ -38,11 +38,28 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+// A window Chromium can lay out: beyond 8K it grows past what any screen shows, and the page
+// never draws.
+const _WINDOW_MIN = 100;
+const _WINDOW_MAX = { width: 7680, height: 4320 };
+
 function parseWindowSize(text: string | undefined): { width: number; height: number } {
   if (text === undefined) return DEFAULT_WINDOW_SIZE;
-  const match = /^(\d{2,5})[x,](\d{2,5})$/.exec(text);
+  const match = /^(\d{1,6})[x,](\d{1,6})$/.exec(text);
   if (match === null) fail(`--window-size wants WIDTHxHEIGHT, such as 412x915, not "${text}"`);
-  return { width: Number(match[1]), height: Number(match[2]) };
+  const size = { width: Number(match[1]), height: Number(match[2]) };
+  if (
+    size.width < _WINDOW_MIN ||
+    size.height < _WINDOW_MIN ||
+    size.width > _WINDOW_MAX.width ||
+    size.height > _WINDOW_MAX.height
+  ) {
+    fail(
+      `--window-size ${text} is out of bounds: from ${String(_WINDOW_MIN)}x${String(_WINDOW_MIN)} ` +
+        `to ${String(_WINDOW_MAX.width)}x${String(_WINDOW_MAX.height)}`,
+    );
+  }
+  return size;
 }
 
 let values: ReturnType<typeof parse>["values"];
@@ -82,6 +99,14 @@ const siteRoot = values.live
   ? undefined
   : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
 
+// Signals are taken from here on, start-up included: whatever has started is ended first.
+const stopping = new AbortController();
+const stop = (): void => {
+  stopping.abort();
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
+
 try {
   const app = await startDesktopApp({
     siteRoot,
@@ -91,10 +116,8 @@ try {
     chromium: values.chromium,
     chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose ? { chromiumStderr: (text: string) => process.stderr.write(text) } : {}),
+    signal: stopping.signal,
   });
-  const stop = (): void => void app.close().then(() => process.exit(0));
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
   const end = await app.ended;
   if (end.reason === "chromium-exited") {
     console.error(
@@ -104,6 +127,8 @@ try {
   }
   process.exit(0);
 } catch (error) {
+  // Stopped while starting: everything started has been ended, and that is all that was asked.
+  if (stopping.signal.aborted) process.exit(0);
   if (error instanceof ChromiumNotFoundError || error instanceof ProfileInUseError) fail(error.message);
   fail(error instanceof Error ? error.message : String(error));
 }

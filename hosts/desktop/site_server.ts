@@ -31,13 +31,33 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
+/** A site root that cannot be served, said in one line. */
+export class SiteRootError extends Error {
+  override name = "SiteRootError";
+}
+
+async function _siteRoot(root: string, print: (line: string) => void): Promise<string> {
+  let real: string;
+  try {
+    real = await fs.realpath(root);
+  } catch {
+    throw new SiteRootError(`The site root ${root} does not exist`);
+  }
+  if (!(await fs.stat(real)).isDirectory()) throw new SiteRootError(`The site root ${root} is not a folder`);
+  const start = await fs.stat(path.join(real, "app.html")).catch(() => undefined);
+  if (start?.isFile() !== true)
+    print(`The site root ${root} has no app.html: the start page will be "Not found"`);
+  return real;
+}
+
 /** Serves `root` for every name in `hosts`; the first is the certificate's common name. */
 export async function serveSite(
   root: string,
   hosts: readonly [string, ...string[]],
   onHit?: (target: string) => void,
+  print: (line: string) => void = () => undefined,
 ): Promise<SiteServer> {
-  const realRoot = await fs.realpath(root);
+  const realRoot = await _siteRoot(root, print);
   const redirects = await _readRedirects(realRoot);
   // Loaded here, not at start-up: its import alone costs a tenth of a second.
   const { default: selfsigned } = await import("selfsigned");

@@ -32,12 +32,19 @@ export interface DesktopOptions {
   /** Standard output: where dry-run links are written. */
   readonly stdout?: (line: string) => void;
   readonly chromiumStderr?: (text: string) => void;
+  /** Ends the app, even while it starts: nothing it started is left running. */
+  readonly signal?: AbortSignal;
+  /** How long Chromium may take to show the start page; a Chromium that never answers fails. */
+  readonly startTimeoutMs?: number;
 }
+
+const _START_TIMEOUT_MS = 30_000;
 
 /** How the app ended: left by a back action, its window closed, or Chromium gone. */
 export type DesktopEnd =
   | { readonly reason: "left" }
   | { readonly reason: "closed" }
+  | { readonly reason: "stopped" }
   | { readonly reason: "chromium-exited"; readonly code: number | null; readonly signal: string | null };
 
 export interface DesktopApp {
@@ -60,20 +67,35 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const profileDir = path.join(await paths.applicationSupport(), "profile");
   const executable = findChromium(options.chromium, env);
   const hosts = [SITE_HOST, ...(options.aliasHosts ?? [])] as const;
-  const server = options.siteRoot === undefined ? undefined : await serveSite(options.siteRoot, hosts);
 
   let chromium: ChromiumProcess | undefined;
+  // A launch under way when the app is stopped is waited for, then ended.
+  let launching: Promise<unknown> = Promise.resolve();
+  let server: SiteServer | undefined;
   let closing = false;
   let resolveEnd!: (end: DesktopEnd) => void;
   const ended = new Promise<DesktopEnd>((resolve) => (resolveEnd = resolve));
   const close = async (): Promise<void> => {
     closing = true;
+    await launching;
     await chromium?.close();
     await server?.close();
   };
   const end = (how: DesktopEnd): void => {
     void close().then(() => resolveEnd(how));
   };
+  // From the first moment: a signal while Chromium starts must not leave it behind.
+  const stop = (): void => {
+    end({ reason: "stopped" });
+  };
+  const stopped = (): boolean => closing;
+  if (options.signal?.aborted === true) stop();
+  options.signal?.addEventListener("abort", stop, { once: true });
+  if (options.siteRoot !== undefined) {
+    const served = await serveSite(options.siteRoot, hosts, undefined, print);
+    if (stopped()) await served.close();
+    else server = served;
+  }
 
   const services = new PlatformServices();
   const runtime = new DeclarativeRuntime({ services, print, onLeave: () => end({ reason: "left" }) });
@@ -95,7 +117,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
           `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
         );
       }
-      chromium = await launchChromium({
+      const launch = launchChromium({
         executable,
         profileDir,
         headless: options.headless ?? false,
@@ -106,6 +128,12 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         extraArgs,
         ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
       });
+      launching = launch.catch(() => undefined);
+      chromium = await launch;
+      if (closing) {
+        await chromium.close();
+        throw new Error("The app was stopped while Chromium started");
+      }
       void chromium.exited.then((exit) => {
         if (closing) return;
         // Chromium quits cleanly when its last window closes: the platform ended the app.
@@ -126,8 +154,19 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
+  const timeoutMs = options.startTimeoutMs ?? _START_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new Error(
+          `Chromium (${executable}) did not show the start page within ${String(timeoutMs / 1000)} s`,
+        ),
+      );
+    }, timeoutMs);
+  });
   try {
-    await Promise.race([view.ready, ended.then((how) => Promise.reject(new Error(_describeEnd(how))))]);
+    await Promise.race([view.ready, hung, ended.then((how) => Promise.reject(new Error(_describeEnd(how))))]);
   } catch (error) {
     // A call cut short by Chromium's exit says less than the exit itself.
     const exit = chromium?.exit;
@@ -138,6 +177,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       });
     }
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return {
     runtime,

@@ -1,7 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { startDesktopApp } from "../../hosts/desktop/start.js";
 import { eventually, fakeDesktop, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -10,6 +12,28 @@ const MAIN = path.join(ROOT, "hosts", "desktop", "main.ts");
 
 function cli(args: string[], env: NodeJS.ProcessEnv = fakeDesktop().env) {
   return spawnSync(TSX, [MAIN, ...args], { env, encoding: "utf8", timeout: 60_000 });
+}
+
+/** The processes started with this profile, from /proc: no procps needed. */
+function profileProcesses(env: NodeJS.ProcessEnv): string[] {
+  const profile = path.join(env.XDG_DATA_HOME ?? "", "siteshell", "profile");
+  return readdirSync("/proc").filter((pid) => {
+    try {
+      return (
+        /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`user-data-dir=${profile}`)
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A "Chromium" that starts and never answers on its pipe. */
+function hungChromium(): string {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-hung-")), "chromium");
+  writeFileSync(file, "#!/usr/bin/env node\nsetInterval(() => undefined, 1000);\n");
+  chmodSync(file, 0o755);
+  return file;
 }
 
 describe("the desktop command line", () => {
@@ -48,6 +72,24 @@ describe("the desktop command line", () => {
       args: ["--live", "--site-root", "."],
       env: {},
       line: /exclude each other/,
+    },
+    {
+      case: "a window larger than any screen",
+      args: ["--headless", "--window-size", "99999x99999"],
+      env: {},
+      line: /--window-size 99999x99999 is out of bounds: from 100x100 to 7680x4320/,
+    },
+    {
+      case: "a missing site root",
+      args: ["--headless", "--site-root", "/nonexistent/site"],
+      env: {},
+      line: /^siteshell: The site root \/nonexistent\/site does not exist$/m,
+    },
+    {
+      case: "a site root that is a file",
+      args: ["--headless", "--site-root", path.join(ROOT, "package.json")],
+      env: {},
+      line: /^siteshell: The site root .*package\.json is not a folder$/m,
     },
     {
       case: "a missing Chromium",
@@ -100,6 +142,54 @@ describe("the desktop command line", () => {
       /^siteshell: Chromium exited (unexpectedly|before the app showed its start page) \(SIGKILL\)$/,
     );
     await eventually(() => expect(chromiumPids()).toEqual([]), { timeout: 10_000 });
+  });
+});
+
+describe("start-up and shutdown", () => {
+  it("gives up on a Chromium that never answers, naming it, and leaves nothing running", async () => {
+    const desktop = fakeDesktop();
+    const chromium = hungChromium();
+    await expect(
+      startDesktopApp({
+        headless: true,
+        chromium,
+        env: desktop.env,
+        startTimeoutMs: 1000,
+        print: () => undefined,
+      }),
+    ).rejects.toThrow(`Chromium (${chromium}) did not show the start page within 1 s`);
+    expect(profileProcesses(desktop.env)).toEqual([]);
+  });
+
+  it("ends what it started on a signal during start-up", async () => {
+    const desktop = fakeDesktop();
+    const child = spawn(TSX, [MAIN, "--headless", "--chromium", hungChromium()], {
+      env: desktop.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    await eventually(() => expect(profileProcesses(desktop.env).length).toBeGreaterThan(0), { interval: 50 });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(profileProcesses(desktop.env)).toEqual([]);
+  });
+
+  it("says in one line that an empty site root has no start page, and runs on", async () => {
+    const desktop = fakeDesktop();
+    const empty = mkdtempSync(path.join(os.tmpdir(), "siteshell-empty-"));
+    const child = spawn(TSX, [MAIN, "--headless", "--dry-run-links", "--site-root", empty], {
+      env: desktop.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    await eventually(() => expect(stderr).toContain(`The site root ${empty} has no app.html`));
+    await eventually(() => expect(profileProcesses(desktop.env).length).toBeGreaterThan(0), { interval: 50 });
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    await eventually(() => expect(profileProcesses(desktop.env)).toEqual([]));
   });
 });
 
