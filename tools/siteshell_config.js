@@ -5,9 +5,9 @@
 // Nothing builds from a config that does not validate.
 import { Buffer } from "node:buffer";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import sharp from "sharp";
 import { z } from "zod";
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -92,17 +92,26 @@ export const configSchema = z
  * @typedef {{ config: SiteshellConfig, iconPath: string } | { problems: string[] }} Checked
  */
 
-/** Checks the icon file: a PNG, square, 512 px or larger. */
+const _PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Checks the icon file: a PNG, square, 512 px or larger. Its size is read from the PNG header,
+ * so every build checks it without loading an image library.
+ */
 async function iconProblem(iconPath) {
   if (!existsSync(iconPath)) return `${iconPath} does not exist`;
-  let metadata;
+  const head = Buffer.alloc(24);
+  const file = await open(iconPath, "r");
   try {
-    metadata = await sharp(iconPath).metadata();
-  } catch {
-    return `${iconPath} is not an image`;
+    await file.read(head, 0, 24, 0);
+  } finally {
+    await file.close();
   }
-  if (metadata.format !== "png") return `${iconPath} is a ${metadata.format} file, not a PNG`;
-  const { width = 0, height = 0 } = metadata;
+  if (!head.subarray(0, 8).equals(_PNG_SIGNATURE) || head.toString("latin1", 12, 16) !== "IHDR") {
+    return `${iconPath} is not a PNG file`;
+  }
+  const width = head.readUInt32BE(16);
+  const height = head.readUInt32BE(20);
   if (width !== height) return `${iconPath} is ${width}x${height}, not square`;
   if (width < 512) return `${iconPath} is ${width} px, less than 512`;
   return undefined;
@@ -246,6 +255,8 @@ android {
 </adaptive-icon>
 `,
   );
+  // Loaded here only: the Android build needs it, the app's build does not.
+  const { default: sharp } = await import("sharp");
   const icon = readFileSync(iconPath);
   for (const [density, scale] of Object.entries(_DENSITIES)) {
     const folder = path.join(res, `mipmap-${density}`);

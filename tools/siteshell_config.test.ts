@@ -70,7 +70,7 @@ describe("siteshell.config.json", () => {
     { field: "icon", value: "absent.png", error: "icon: " },
     { field: "icon", value: "wide.png", error: "is 1024x512, not square" },
     { field: "icon", value: "small.png", error: "is 256 px, less than 512" },
-    { field: "icon", value: "photo.png", error: "is a jpeg file, not a PNG" },
+    { field: "icon", value: "photo.png", error: "photo.png is not a PNG file" },
     { field: "name", value: "", error: "name: is empty" },
     { field: "themeColor", value: "blue", error: "themeColor: is not a colour written as #rrggbb" },
   ])("refuses $field $value with one clear line", async ({ field, value, error }) => {
