@@ -82,10 +82,15 @@ export class NavigationBridge {
     if (!request.isMainFrame) {
       // Nothing can be loaded again into a frame, and a frame is only offered schemes other than
       // http(s), which it could not show anyway: it is cancelled rather than let through unjudged.
-      void decision.then((answer) => {
-        if (answer === "allow")
-          this.#ports.report(`A frame's navigation was cancelled while the hook decided: ${urlText}`);
-      });
+      decision.then(
+        (answer) => {
+          if (answer === "allow")
+            this.#ports.report(`A frame's navigation was cancelled while the hook decided: ${urlText}`);
+        },
+        (error: unknown) => {
+          this.#ports.report(`Navigation hook failed: ${String(error)}`);
+        },
+      );
       return true;
     }
     void decision
