@@ -200,22 +200,22 @@ async function backRun(browser: Browser): Promise<number[]> {
   return times;
 }
 
-// Process start to the start page's load event, as the page's own beacon reports it.
-async function startRun(kind: "ours" | "bare"): Promise<number> {
+// Process start to the start page's load event, as the page's own beacon reports it. "user" is
+// what a user runs, `npm start` with its set-up and build steps.
+async function startRun(kind: "ours" | "user" | "bare"): Promise<number> {
   const loaded = new Promise<void>((resolve) => beacons.push(resolve));
   const started = performance.now();
   let child: ChildProcess;
+  const hostArgs = ["--live", "--dry-run-links", ...siteFlags.map((flag) => `--chromium-flag=${flag}`)];
+  const env = { ...process.env, XDG_DATA_HOME: freshProfile() };
   if (kind === "ours") {
-    child = spawn(
-      process.execPath,
-      [
-        path.join(ROOT, "dist", "hosts", "desktop", "main.js"),
-        "--live",
-        "--dry-run-links",
-        ...siteFlags.map((flag) => `--chromium-flag=${flag}`),
-      ],
-      { env: { ...process.env, XDG_DATA_HOME: freshProfile() }, stdio: "ignore" },
-    );
+    child = spawn(process.execPath, [path.join(ROOT, "dist", "hosts", "desktop", "main.js"), ...hostArgs], {
+      env,
+      stdio: "ignore",
+    });
+  } else if (kind === "user") {
+    // npm passes the signal on to the app, which ends its Chromium.
+    child = spawn("npm", ["start", "--silent", "--", ...hostArgs], { cwd: ROOT, env, stdio: "ignore" });
   } else {
     const args = chromiumArgs(bareLaunch(START_PAGE)).filter((arg) => arg !== "--remote-debugging-pipe");
     child = spawn(executable, args, { stdio: "ignore" });
@@ -262,6 +262,7 @@ const figures = {
   navigation: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
   back: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
   start: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
+  "user-start": { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
 };
 let peakRss = 0;
 
@@ -295,14 +296,18 @@ try {
     figures.start.ours.push(startOurs);
     figures.start.bare.push(startBare);
     figures.start.ratios.push(startOurs / startBare);
+    const startUser = await startRun("user");
+    figures["user-start"].ours.push(startUser);
+    figures["user-start"].bare.push(startBare);
+    figures["user-start"].ratios.push(startUser / startBare);
     console.error(`pair ${pair + 1}/${PAIRS} done`);
   }
   const decision = await decisionFigure();
 
-  const goals = { navigation: 1.05, back: 1.1, start: 1.15 };
+  const goals = { navigation: 1.05, back: 1.1, start: 1.15, "user-start": 1.6 };
   const result = {
     ...Object.fromEntries(
-      (["navigation", "back", "start"] as const).map((name) => [
+      (["navigation", "back", "start", "user-start"] as const).map((name) => [
         name,
         {
           oursMedianMs: median(figures[name].ours),
@@ -321,7 +326,7 @@ try {
   const fmt = (x: number | undefined, digits = 2) => (x === undefined ? "" : x.toFixed(digits));
   console.log(row(["figure", "ours (median)", "bare (median)", "ratio", "goal", "met"]));
   console.log(row(["---", "---", "---", "---", "---", "---"]));
-  for (const name of ["navigation", "back", "start"] as const) {
+  for (const name of ["navigation", "back", "start", "user-start"] as const) {
     const f = result[name] as Record<string, number>;
     console.log(
       row([
