@@ -1,5 +1,6 @@
-// Our desktop host side by side with a bare Chromium: the same binary, flags and pages, in
-// alternating runs. `npm run bench [-- --json FILE] [-- --pairs N]`.
+// Our desktop host side by side with a bare Chromium, and with the limit of any host that holds
+// every document request for a decision: the same binary, flags and pages, in alternating runs.
+// `npm run bench [-- --json FILE] [-- --pairs N]`.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -14,6 +15,7 @@ import { findChromium } from "../hosts/desktop/find_chromium.js";
 import { serveSite } from "../hosts/desktop/site_server.js";
 import { startDesktopApp } from "../hosts/desktop/start.js";
 import { webViewIn } from "../tests/helpers.js";
+import { treeMemory } from "./memory.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -25,8 +27,12 @@ const { values } = parseArgs({
 });
 const PAIRS = Number(values.pairs);
 const NAVIGATIONS = Math.max(100, Number(values.navigations));
-// Chromium keeps 50 history entries; the last back of a longer run would leave the app.
-const BACKS = 40;
+// Chromium keeps 50 history entries; the last back of a longer walk would leave the app.
+const DEEP_BACKS = 40;
+// Users go back a few pages, then on: rounds of RECENT_DEPTH backs, each followed by as many
+// link navigations.
+const RECENT_ROUNDS = 10;
+const RECENT_DEPTH = 4;
 
 function need(tool: string, install: string): void {
   if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
@@ -85,8 +91,11 @@ function next(session: CdpSession, event: EventName, accept: (params: never) => 
 
 interface Browser {
   readonly session: CdpSession;
+  readonly chromiumPid: number | undefined;
   close(): Promise<void>;
 }
+
+type Kind = "ours" | "bare" | "limit";
 
 const profiles: string[] = [];
 const freshProfile = (): string => {
@@ -107,7 +116,7 @@ async function ours(): Promise<Browser> {
   await app.view.evaluate(
     "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r))",
   );
-  return { session: app.view.session, close: () => app.close() };
+  return { session: app.view.session, chromiumPid: app.chromiumPid, close: () => app.close() };
 }
 
 function bareLaunch(appUrl: string): ChromiumLaunch {
@@ -122,7 +131,9 @@ function bareLaunch(appUrl: string): ChromiumLaunch {
   };
 }
 
-async function bare(): Promise<Browser> {
+// "limit" is a bare Chromium whose client holds every document request, as ours does, and
+// lets each go at once: what any host that must decide on every navigation pays.
+async function bare(kind: "bare" | "limit"): Promise<Browser> {
   const chromium = await launchChromium(bareLaunch(START_PAGE));
   const root = chromium.connection.root;
   let page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
@@ -134,6 +145,12 @@ async function bare(): Promise<Browser> {
   const session = chromium.connection.session(sessionId);
   await session.send("Page.enable");
   await session.send("Runtime.enable");
+  if (kind === "limit") {
+    session.on("Fetch.requestPaused", ({ requestId }) => {
+      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  }
   for (;;) {
     const state = await session.send("Runtime.evaluate", {
       expression: "location.href + ' ' + document.readyState",
@@ -143,6 +160,7 @@ async function bare(): Promise<Browser> {
   }
   return {
     session,
+    chromiumPid: chromium.pid,
     close: async () => {
       await chromium.close();
     },
@@ -159,55 +177,72 @@ async function settled(session: CdpSession): Promise<void> {
   });
 }
 
-// Link navigations by a real click, each to the next page's load event.
-async function navigationRun(browser: Browser): Promise<number[]> {
-  const times: number[] = [];
+// One link navigation by a real click, to the next page's load event; a click that lands while
+// the page cannot take input yet is lost, and is done again, the same for every runner.
+async function clickNext(browser: Browser): Promise<number> {
   const at = { x: 100, y: 100, button: "left", clickCount: 1 } as const;
-  for (let i = 0; i < NAVIGATIONS;) {
+  for (;;) {
     const loaded = next(browser.session, "Page.loadEventFired");
     const started = performance.now();
     await browser.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...at });
     await browser.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...at });
-    // A click that lands while the page cannot take input yet is lost; it is done again and
-    // the sample dropped, the same for both sides.
     const lost = await Promise.race([loaded.then(() => false), sleep(5000).then(() => true)]);
-    if (lost) {
-      console.error("bench: a click was lost; clicking again");
-      continue;
-    }
-    times.push(performance.now() - started);
-    i++;
+    const elapsed = performance.now() - started;
     // Not timed: a page takes input once it has painted, a frame or two after its load event.
-    await settled(browser.session);
+    if (!lost) {
+      await settled(browser.session);
+      return elapsed;
+    }
+    console.error("bench: a click was lost; clicking again");
+  }
+}
+
+async function navigationRun(browser: Browser): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) times.push(await clickNext(browser));
+  return times;
+}
+
+// Alt+Left pressed on the display, to the previous page's commit.
+async function pressBack(browser: Browser): Promise<number> {
+  const shown = next(browser.session, "Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
+    return event.frame.parentId === undefined;
+  });
+  const started = performance.now();
+  press("alt+Left");
+  await shown;
+  const elapsed = performance.now() - started;
+  // Not timed: let the page settle before the next press.
+  await settled(browser.session);
+  return elapsed;
+}
+
+async function recentBackRun(browser: Browser): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < RECENT_ROUNDS; round++) {
+    for (let i = 0; i < RECENT_DEPTH; i++) times.push(await pressBack(browser));
+    for (let i = 0; i < RECENT_DEPTH; i++) await clickNext(browser);
   }
   return times;
 }
 
-// Alt+Left pressed on the display, each to the previous page's commit.
-async function backRun(browser: Browser): Promise<number[]> {
+async function deepBackRun(browser: Browser): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < BACKS; i++) {
-    const shown = next(browser.session, "Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
-      return event.frame.parentId === undefined;
-    });
-    const started = performance.now();
-    press("alt+Left");
-    await shown;
-    times.push(performance.now() - started);
-    // Not timed: let the page settle before the next press.
-    await settled(browser.session);
-  }
+  for (let i = 0; i < DEEP_BACKS; i++) times.push(await pressBack(browser));
   return times;
 }
 
 // Process start to the start page's load event, as the page's own beacon reports it. "user" is
-// what a user runs, `npm start` with its set-up and build steps.
-async function startRun(kind: "ours" | "user" | "bare"): Promise<number> {
+// what a user runs, `npm start` with its set-up and build steps; "limit" a minimal Node script
+// that starts the same Chromium and holds the start page through the same interception.
+async function startRun(kind: Kind | "user"): Promise<number> {
   const loaded = new Promise<void>((resolve) => beacons.push(resolve));
-  const started = performance.now();
-  let child: ChildProcess;
   const hostArgs = ["--live", "--dry-run-links", ...siteFlags.map((flag) => `--chromium-flag=${flag}`)];
   const env = { ...process.env, XDG_DATA_HOME: freshProfile() };
+  const bareArgs = (appUrl: string) =>
+    chromiumArgs(bareLaunch(appUrl)).filter((arg) => arg !== "--remote-debugging-pipe");
+  const started = performance.now();
+  let child: ChildProcess;
   if (kind === "ours") {
     child = spawn(process.execPath, [path.join(ROOT, "dist", "hosts", "desktop", "main.js"), ...hostArgs], {
       env,
@@ -216,9 +251,15 @@ async function startRun(kind: "ours" | "user" | "bare"): Promise<number> {
   } else if (kind === "user") {
     // npm passes the signal on to the app, which ends its Chromium.
     child = spawn("npm", ["start", "--silent", "--", ...hostArgs], { cwd: ROOT, env, stdio: "ignore" });
+  } else if (kind === "limit") {
+    const args = ["--remote-debugging-pipe", ...bareArgs("data:text/html,")];
+    child = spawn(
+      process.execPath,
+      [path.join(ROOT, "bench", "start_limit.js"), START_PAGE, executable, ...args],
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
   } else {
-    const args = chromiumArgs(bareLaunch(START_PAGE)).filter((arg) => arg !== "--remote-debugging-pipe");
-    child = spawn(executable, args, { stdio: "ignore" });
+    child = spawn(executable, bareArgs(START_PAGE), { stdio: "ignore" });
   }
   await loaded;
   const elapsed = performance.now() - started;
@@ -258,22 +299,40 @@ async function decisionFigure(): Promise<number> {
   return median(runs.slice(1));
 }
 
+interface Samples {
+  ours: number[];
+  bare: number[];
+  limit: number[];
+}
+const samples = (): Samples => ({ ours: [], bare: [], limit: [] });
 const figures = {
-  navigation: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
-  back: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
-  start: { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
-  "user-start": { ours: [] as number[], bare: [] as number[], ratios: [] as number[] },
+  navigation: samples(),
+  back: samples(),
+  "back-deep": samples(),
+  start: samples(),
+  "user-start": samples(),
 };
+type FigureName = keyof typeof figures;
+// Each pair's ratios: ours against bare, ours against the limit.
+const ratios = Object.fromEntries(
+  Object.keys(figures).map((name) => [name, { bare: [] as number[], limit: [] as number[] }]),
+) as Record<FigureName, { bare: number[]; limit: number[] }>;
+const chromiumMemory: Record<Kind, number[]> = { ours: [], bare: [], limit: [] };
 let peakRss = 0;
+
+function record(name: FigureName, kind: Kind, value: number): void {
+  figures[name][kind].push(value);
+}
+
+// Within a pair the order flips from one pair to the next, so that neither side always runs
+// on a warmer machine.
+const orderOf = (pair: number): Kind[] =>
+  pair % 2 === 0 ? ["ours", "bare", "limit"] : ["limit", "bare", "ours"];
 
 try {
   for (let pair = 0; pair < PAIRS; pair++) {
-    const medians: Record<"ours" | "bare", { navigation: number; back: number }> = {
-      ours: { navigation: 0, back: 0 },
-      bare: { navigation: 0, back: 0 },
-    };
-    for (const kind of ["ours", "bare"] as const) {
-      const browser = kind === "ours" ? await ours() : await bare();
+    for (const kind of orderOf(pair)) {
+      const browser = kind === "ours" ? await ours() : await bare(kind);
       console.error(`${kind}: started`);
       const sampler =
         kind === "ours"
@@ -281,76 +340,119 @@ try {
           : undefined;
       const navigation = median(await navigationRun(browser));
       clearInterval(sampler);
-      console.error(`${kind}: navigation ${navigation.toFixed(2)} ms`);
-      const back = median(await backRun(browser));
-      console.error(`${kind}: back ${back.toFixed(2)} ms`);
+      // The history is full and its recent pages frozen: what the back-forward cache costs.
+      if (browser.chromiumPid !== undefined) {
+        chromiumMemory[kind].push(treeMemory(browser.chromiumPid).megabytes);
+      }
+      const back = median(await recentBackRun(browser));
+      const deep = median(await deepBackRun(browser));
+      console.error(
+        `${kind}: navigation ${navigation.toFixed(2)} ms, back ${back.toFixed(2)} ms, deep back ${deep.toFixed(2)} ms`,
+      );
       await browser.close();
-      medians[kind] = { navigation, back };
-      figures.navigation[kind].push(navigation);
-      figures.back[kind].push(back);
+      record("navigation", kind, navigation);
+      record("back", kind, back);
+      record("back-deep", kind, deep);
     }
-    figures.navigation.ratios.push(medians.ours.navigation / medians.bare.navigation);
-    figures.back.ratios.push(medians.ours.back / medians.bare.back);
-    const startOurs = await startRun("ours");
-    const startBare = await startRun("bare");
-    figures.start.ours.push(startOurs);
-    figures.start.bare.push(startBare);
-    figures.start.ratios.push(startOurs / startBare);
-    const startUser = await startRun("user");
-    figures["user-start"].ours.push(startUser);
-    figures["user-start"].bare.push(startBare);
-    figures["user-start"].ratios.push(startUser / startBare);
+    for (const kind of orderOf(pair)) {
+      const start = await startRun(kind);
+      record("start", kind, start);
+      if (kind === "bare") record("user-start", "bare", start);
+    }
+    record("user-start", "ours", await startRun("user"));
+    for (const name of Object.keys(figures) as FigureName[]) {
+      const f = figures[name];
+      const ours = f.ours.at(-1) as number;
+      ratios[name].bare.push(ours / (f.bare.at(-1) as number));
+      if (f.limit.length > 0) ratios[name].limit.push(ours / (f.limit.at(-1) as number));
+    }
     console.error(`pair ${pair + 1}/${PAIRS} done`);
   }
   const decision = await decisionFigure();
 
-  const goals = { navigation: 1.05, back: 1.1, start: 1.15, "user-start": 1.6 };
+  const goals: Record<FigureName, { bare?: number; limit?: number }> = {
+    navigation: { bare: 1.05, limit: 1.02 },
+    back: { bare: 1.1 },
+    "back-deep": {},
+    start: { bare: 1.45, limit: 1.05 },
+    "user-start": { bare: 1.6 },
+  };
+  const spread = (xs: readonly number[]) =>
+    xs.length === 0 ? undefined : [Math.min(...xs), Math.max(...xs)];
+  const figure = (name: FigureName) => {
+    const f = figures[name];
+    const withLimit = f.limit.length > 0;
+    return {
+      ours: median(f.ours),
+      bare: median(f.bare),
+      ...(withLimit ? { limit: median(f.limit) } : {}),
+      ratio: median(ratios[name].bare),
+      ratioSpread: spread(ratios[name].bare),
+      ...(withLimit
+        ? { limitRatio: median(ratios[name].limit), limitRatioSpread: spread(ratios[name].limit) }
+        : {}),
+      ...(goals[name].bare === undefined ? {} : { goal: goals[name].bare }),
+      ...(goals[name].limit === undefined ? {} : { limitGoal: goals[name].limit }),
+      pairs: PAIRS,
+      unit: "ms",
+    };
+  };
   const result = {
-    ...Object.fromEntries(
-      (["navigation", "back", "start", "user-start"] as const).map((name) => [
-        name,
-        {
-          oursMedianMs: median(figures[name].ours),
-          bareMedianMs: median(figures[name].bare),
-          ratio: median(figures[name].ratios),
-          goal: goals[name],
-          pairs: PAIRS,
-        },
-      ]),
-    ),
-    decision: { medianMicroseconds: decision, goal: 1, corpus: 100_000 },
-    memory: { peakRssMegabytes: peakRss / 2 ** 20 },
-  } as Record<string, Record<string, number>>;
+    ...(Object.fromEntries(
+      (Object.keys(figures) as FigureName[]).map((name) => [name, figure(name)]),
+    ) as Record<FigureName, ReturnType<typeof figure>>),
+    decision: { ours: decision, goal: 1, corpus: 100_000, unit: "µs" },
+    memory: {
+      hostPeakRssMegabytes: peakRss / 2 ** 20,
+      chromiumPssMegabytes: {
+        ours: median(chromiumMemory.ours),
+        bare: median(chromiumMemory.bare),
+        limit: median(chromiumMemory.limit),
+      },
+    },
+    runs: {
+      navigationsPerRun: NAVIGATIONS,
+      recentBacksPerRun: RECENT_ROUNDS * RECENT_DEPTH,
+      recentBackDepth: RECENT_DEPTH,
+      deepBacksPerRun: DEEP_BACKS,
+      machine: `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? "unknown CPU"}`,
+    },
+  };
 
   const row = (cells: string[]) => `| ${cells.join(" | ")} |`;
   const fmt = (x: number | undefined, digits = 2) => (x === undefined ? "" : x.toFixed(digits));
-  console.log(row(["figure", "ours (median)", "bare (median)", "ratio", "goal", "met"]));
-  console.log(row(["---", "---", "---", "---", "---", "---"]));
-  for (const name of ["navigation", "back", "start", "user-start"] as const) {
-    const f = result[name] as Record<string, number>;
+  const met = (ratio: number | undefined, goal: number | undefined) =>
+    goal === undefined || ratio === undefined ? "" : ratio <= goal ? "yes" : "no";
+  console.log(
+    row(["figure", "ours", "bare", "limit", "ours/bare", "goal", "met", "ours/limit", "goal", "met"]),
+  );
+  console.log(row(Array<string>(10).fill("---")));
+  for (const name of Object.keys(figures) as FigureName[]) {
+    const f = result[name];
     console.log(
       row([
-        `${name} (${name === "navigation" ? NAVIGATIONS : name === "back" ? BACKS : 1} per run, ${PAIRS} pairs)`,
-        `${fmt(f.oursMedianMs)} ms`,
-        `${fmt(f.bareMedianMs)} ms`,
+        name,
+        `${fmt(f.ours)} ms`,
+        `${fmt(f.bare)} ms`,
+        f.limit === undefined ? "" : `${fmt(f.limit)} ms`,
         fmt(f.ratio, 3),
-        `≤ ${fmt(f.goal)}`,
-        (f.ratio ?? Infinity) <= (f.goal ?? 0) ? "yes" : "no",
+        f.goal === undefined ? "" : `≤ ${fmt(f.goal)}`,
+        met(f.ratio, f.goal),
+        fmt(f.limitRatio, 3),
+        f.limitGoal === undefined ? "" : `≤ ${fmt(f.limitGoal)}`,
+        met(f.limitRatio, f.limitGoal),
       ]),
     );
   }
   console.log(
-    row([
-      "decision (100,000 URL texts, no rule)",
-      `${fmt(decision, 3)} µs`,
-      "",
-      "",
-      "≤ 1 µs",
-      decision <= 1 ? "yes" : "no",
-    ]),
+    `\n${PAIRS} pairs on ${result.runs.machine}. Per run: ${NAVIGATIONS} navigations, ` +
+      `${RECENT_ROUNDS * RECENT_DEPTH} recent backs (${RECENT_DEPTH} deep), ${DEEP_BACKS} deep backs.`,
   );
+  console.log(`decision on 100,000 URL texts that match no rule: ${fmt(decision, 3)} µs each (goal ≤ 1 µs)`);
+  const memory = result.memory.chromiumPssMegabytes;
   console.log(
-    row(["peak memory of the host process", `${fmt(peakRss / 2 ** 20, 1)} MB`, "", "", "reported", ""]),
+    `memory: host peak RSS ${fmt(peakRss / 2 ** 20, 1)} MB; Chromium PSS with a full history: ` +
+      `ours ${fmt(memory.ours, 0)} MB, bare ${fmt(memory.bare, 0)} MB, limit ${fmt(memory.limit, 0)} MB`,
   );
   if (values.json !== undefined) writeFileSync(values.json, JSON.stringify(result, null, 2) + "\n");
 } finally {

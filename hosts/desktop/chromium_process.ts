@@ -13,6 +13,8 @@ export interface ChromiumLaunch {
   /** Whether media may play only after a user gesture. */
   readonly mediaNeedsGesture: boolean;
   readonly extraArgs?: readonly string[];
+  /** How many pages of the history stay frozen for going back; 0 leaves Chromium's own. */
+  readonly backForwardCachePages?: number;
   /** Where Chromium's own diagnostics go; dropped when absent. */
   readonly onStderr?: (text: string) => void;
 }
@@ -20,6 +22,13 @@ export interface ChromiumLaunch {
 export interface ChromiumExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
+}
+
+const _BACK_FORWARD_CACHE_PAGES = 16;
+
+/** Keeps up to `pages` pages of the history frozen, so that going back to them loads nothing. */
+function backForwardCacheFlag(pages: number): string {
+  return `--enable-features=BackForwardCacheSize:cache_size/${String(pages)}/foreground_cache_size/${String(pages)}`;
 }
 
 export function chromiumArgs(launch: ChromiumLaunch): string[] {
@@ -41,6 +50,11 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     `--autoplay-policy=${launch.mediaNeedsGesture ? "user-gesture-required" : "no-user-gesture-required"}`,
     `--window-size=${launch.windowSize.width},${launch.windowSize.height}`,
   ];
+  // Back to a recent page shows it as it was left, without loading it again. Chromium keeps 6;
+  // a frozen page costs about 1 MB for a light page and 20-40 MB for a heavy one, so 16 holds a
+  // usual walk back within a few hundred MB at worst.
+  const cached = launch.backForwardCachePages ?? _BACK_FORWARD_CACHE_PAGES;
+  if (cached > 0) args.push(backForwardCacheFlag(cached));
   // Headless Chromium has no app windows; it opens the URL as its one page instead.
   if (launch.headless) args.push("--headless", launch.appUrl);
   else args.push(`--app=${launch.appUrl}`);

@@ -93,6 +93,7 @@ export class ChromiumWebView implements PlatformWebView {
   // beforeunload the user stayed on), the pending step is void.
   #pendingStarted = false;
   #historyWaiters: Array<() => void> = [];
+  #refreshing = false;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -167,22 +168,31 @@ export class ChromiumWebView implements PlatformWebView {
   async #start(): Promise<void> {
     this.#connection = await this.#options.connect(this.#creation.settings);
     const root = this.#cdp.root;
-    const target = await this.#pageTarget();
-    this.#mainTargetId = target.targetId;
-    const { sessionId } = await root.send("Target.attachToTarget", {
-      targetId: target.targetId,
-      flatten: true,
+    // One trip: auto-attaching reports the window's page with its session. Any top-level window
+    // that opens later is closed at once, as the app has one view. It is not held at its start,
+    // as a held window that shares the opener's renderer breaks the opener.
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
+      const off = root.on("Target.attachedToTarget", (event) => {
+        if (event.targetInfo.type !== "page") return;
+        off();
+        // Before the handler below sees it: the first page is the view, not a window to close.
+        this.#mainTargetId = event.targetInfo.targetId;
+        resolve(event);
+      });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
+    await root.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const { targetInfo, sessionId } = await attached;
     const main = this.#cdp.session(sessionId);
     this.#main = main;
     main.onDetached(() => this.#options.onClosed());
     const historyChanged = (): void => {
-      this.#historyGeneration++;
+      this.#historyChanged();
       this.#clearPending();
-      const waiters = this.#historyWaiters;
-      this.#historyWaiters = [];
-      for (const wake of waiters) wake();
     };
     main.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId === this.#mainFrameId && this.#pendingStarted) this.#clearPending();
@@ -208,32 +218,37 @@ export class ChromiumWebView implements PlatformWebView {
       main.send("Page.reload").catch(() => undefined);
     });
     // A page's main frame carries its target's id.
-    this.#mainFrameId = target.targetId;
-    await Promise.all([
-      this.#prepare(main),
-      // Any top-level window that still opens is closed at once: the app has one view. It is not
-      // held at its start, as a held window that shares the opener's renderer breaks the opener.
-      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
-    ]);
+    this.#mainFrameId = targetInfo.targetId;
+    // Sent together: one session's commands run in order, so the initial request starts only
+    // once the page is prepared, and is held for the hook like any other.
+    const prepared = this.#prepare(main);
     this.#creation.client.created(this.controller);
-    await this.#navigateOwn(this.#creation.initialRequest.url);
+    await Promise.all([prepared, this.#navigateOwn(this.#creation.initialRequest.url)]);
     // The page Chromium opened the window with is not history the user can go back to.
     await main.send("Page.resetNavigationHistory");
+    this.#historyChanged();
   }
 
-  async #pageTarget(): Promise<Protocol.Target.TargetInfo> {
-    const root = this.#cdp.root;
-    let off = (): void => undefined;
-    const created = new Promise<Protocol.Target.TargetInfo>((resolve) => {
-      off = root.on("Target.targetCreated", ({ targetInfo }) => {
-        if (targetInfo.type === "page") resolve(targetInfo);
-      });
-    });
-    await root.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = await root.send("Target.getTargets");
-    const page = targetInfos.find((info) => info.type === "page") ?? (await created);
-    off();
-    return page;
+  // The history known so far is stale: it is fetched again in the background, so that the next
+  // back action finds it ready.
+  #historyChanged(): void {
+    this.#historyGeneration++;
+    const waiters = this.#historyWaiters;
+    this.#historyWaiters = [];
+    for (const wake of waiters) wake();
+    if (this.#refreshing) return;
+    this.#refreshing = true;
+    void (async () => {
+      try {
+        while (this.#knownHistory?.generation !== this.#historyGeneration && !this.#unreachable) {
+          await this.#fetchHistory();
+        }
+      } catch {
+        // Between two documents; the commit that follows asks again.
+      } finally {
+        this.#refreshing = false;
+      }
+    })();
   }
 
   async #prepare(session: CdpSession): Promise<void> {
@@ -241,6 +256,11 @@ export class ChromiumWebView implements PlatformWebView {
     session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
     session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
+    if (session !== this.#main) {
+      // A frame of another site adds to the view's history from its own target.
+      session.on("Page.frameNavigated", () => this.#historyChanged());
+      session.on("Page.navigatedWithinDocument", () => this.#historyChanged());
+    }
     if (this.#options.answerDialogs === true) {
       session.on("Page.javascriptDialogOpening", (event) => {
         const accept = _dialogAnswer(event.type);
@@ -449,6 +469,13 @@ export class ChromiumWebView implements PlatformWebView {
   // Back steps count from the entry the last go-back asked for while it has not committed, as
   // the platform's own go-back does, so quick back actions each step once.
   async #canGoBack(): Promise<boolean> {
+    if (this.#unreachable) return false;
+    // A current history that can go back answers at once. A "no" is always asked of the view
+    // itself, so that nothing the cache missed can make a back action leave.
+    const known = this.#knownHistory;
+    if (known !== undefined && known.generation === this.#historyGeneration) {
+      if ((this.#pendingIndex ?? known.history.currentIndex) > 0) return true;
+    }
     const history = await this.#reachableHistory();
     // The view is gone: nothing to go back to.
     if (history === undefined) return false;

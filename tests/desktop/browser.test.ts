@@ -246,6 +246,15 @@ describe("frames of another site", () => {
       },
     );
     expect(await test.url()).toBe(START);
+    // The frame's step is history the main page never heard of: back takes it, and stays.
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await eventually(
+      async () => expect(await inFrame("location.href")).toBe("https://frames.example/inner.html"),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(test.app.runtime.hasLeft).toBe(false);
   });
 });
 
