@@ -1,5 +1,5 @@
 // The persistent Chromium profile: cookies, storage and cache live here between runs.
-import { promises as fs } from "node:fs";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
@@ -67,14 +67,17 @@ function _running(pid: number): boolean {
   }
 }
 
-/** Makes the profile folder, readable by its owner only, and writes the settings into it. */
-export async function prepareProfile(profileDir: string, settings: WebViewSettings): Promise<void> {
-  await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(profileDir, 0o700);
+/**
+ * Makes the profile folder, readable by its owner only, and writes the settings into it. At
+ * once, not in turns of the event loop: Chromium waits for it, while the app's modules load.
+ */
+export function prepareProfile(profileDir: string, settings: WebViewSettings): void {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(profileDir, 0o700);
   // Chromium marks a profile in use with a link to "<host>-<pid>"; a second Chromium on it
   // would hand its window to the first and quit.
   try {
-    const owner = await fs.readlink(path.join(profileDir, "SingletonLock"));
+    const owner = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
     const separator = owner.lastIndexOf("-");
     const pid = Number(owner.slice(separator + 1));
     if (owner.slice(0, separator) === os.hostname() && Number.isInteger(pid) && _running(pid)) {
@@ -84,12 +87,12 @@ export async function prepareProfile(profileDir: string, settings: WebViewSettin
     if (error instanceof ProfileInUseError) throw error;
   }
   const file = path.join(profileDir, "Default", "Preferences");
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   let existing: Record<string, unknown> = {};
   try {
-    existing = JSON.parse(await fs.readFile(file, "utf8")) as Record<string, unknown>;
+    existing = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
   } catch {
     // A first run, or a file Chromium left unreadable: start from ours.
   }
-  await fs.writeFile(file, JSON.stringify(_merge(existing, profilePreferences(settings))), { mode: 0o600 });
+  fs.writeFileSync(file, JSON.stringify(_merge(existing, profilePreferences(settings))), { mode: 0o600 });
 }

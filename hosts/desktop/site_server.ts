@@ -1,18 +1,19 @@
 // Serves a local copy of a site over HTTPS on loopback, with a fresh self-signed certificate
 // that Chromium trusts by its key hash alone.
-import { createHash, createPublicKey } from "node:crypto";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { promises as fs } from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
-import mime from "mime-types";
+
+type _Types = typeof import("mime-types");
 
 // A page says its own charset, or the view's default text encoding applies; every other text
 // type is UTF-8, as mime-types gives it.
-function _contentType(file: string): string | undefined {
+function _contentType(types: _Types, file: string): string | undefined {
   const extension = path.extname(file).toLowerCase();
   if (extension === ".html" || extension === ".htm") return "text/html";
-  const type = mime.contentType(extension);
+  const type = types.contentType(extension);
   return type === false ? undefined : type;
 }
 
@@ -59,37 +60,57 @@ export async function serveSite(
 ): Promise<SiteServer> {
   const realRoot = await _siteRoot(root, print);
   const redirects = await _readRedirects(realRoot);
-  // Loaded here, not at start-up: its import alone costs a tenth of a second.
-  const { default: selfsigned } = await import("selfsigned");
-  const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
-    // An EC key takes a millisecond to make; an RSA one takes a third of a second of start-up.
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) }],
-  });
-  const spki = createPublicKey(pems.cert).export({ type: "spki", format: "der" });
+  // The key and the port are all Chromium needs to start, and take a millisecond. The
+  // certificate and the type table load meanwhile; a connection that comes before them waits.
+  const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const spki = keys.publicKey.export({ type: "spki", format: "der" });
   const hits: string[] = [];
-  const options = { key: pems.private, cert: pems.cert, maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
-  const server = https.createServer(options, (request, response) => {
-    const target = request.url ?? "/";
-    hits.push(target);
-    onHit?.(target);
-    _answer(realRoot, redirects, target, request.method ?? "GET", response).catch(() => {
-      // The site changed under the request (a build tool rewrote a file): answer, keep serving.
-      if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
-      response.end();
+  const ready = (async () => {
+    // Loaded here, not at start-up: their imports alone cost a tenth of a second.
+    const [{ default: selfsigned }, { default: types }] = await Promise.all([
+      import("selfsigned"),
+      import("mime-types"),
+    ]);
+    const privateKey = keys.privateKey.export({ type: "pkcs8", format: "pem" }) as string;
+    const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      keyPair: { privateKey, publicKey: keys.publicKey.export({ type: "spki", format: "pem" }) as string },
+      extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) }],
     });
+    const options = { key: privateKey, cert: pems.cert, maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
+    return https.createServer(options, (request, response) => {
+      const target = request.url ?? "/";
+      hits.push(target);
+      onHit?.(target);
+      _answer(types, realRoot, redirects, target, request.method ?? "GET", response).catch(() => {
+        // The site changed under the request (a build tool rewrote a file): answer, keep serving.
+        if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+        response.end();
+      });
+    });
+  })();
+  // Not left unhandled while nothing has connected yet; a connection meets the failure.
+  ready.catch(() => undefined);
+  const sockets = new Set<net.Socket>();
+  const listener = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    ready.then(
+      (server) => server.emit("connection", socket),
+      () => socket.destroy(),
+    );
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
   return {
-    port: (server.address() as AddressInfo).port,
+    port: (listener.address() as AddressInfo).port,
     spkiHash: createHash("sha256").update(spki).digest("base64"),
     hits,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
   };
 }
 
@@ -102,6 +123,7 @@ async function _readRedirects(root: string): Promise<_Redirects> {
 }
 
 async function _answer(
+  types: _Types,
   root: string,
   redirects: _Redirects,
   target: string,
@@ -138,7 +160,7 @@ async function _answer(
     return;
   }
   const headers: Record<string, string> = { "cache-control": "no-cache" };
-  const type = _contentType(found.file);
+  const type = _contentType(types, found.file);
   if (type !== undefined) headers["content-type"] = type;
   response.writeHead(200, headers);
   if (method === "HEAD") {

@@ -1,17 +1,17 @@
 // Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
+// Chromium starts first, as it takes the longest; the app's own modules load while it does.
 import path from "node:path";
-import { PlatformServices, type ServiceRegistrants } from "../../app/platform/services.js";
+import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
-import { main, registerPlatformServices } from "../../app/main.js";
+import { DEFAULT_WEB_VIEW_SETTINGS, type WebViewSettings } from "../../app/platform/web_view.js";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { DeclarativeRuntime } from "../../runtime/runtime.js";
+import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { launchChromium, type ChromiumProcess } from "./chromium_process.js";
 import { findChromium } from "./find_chromium.js";
 import { XdgPaths } from "./paths.js";
-import { prepareProfile } from "./profile.js";
-import { serveSite, type SiteServer } from "./site_server.js";
-import { DryRunUrlLauncher, XdgUrlLauncher } from "./url_launcher.js";
-import { ChromiumWebViewPlatform, type ChromiumWebView } from "./web_view.js";
+import { prepareProfile, profilePreferences } from "./profile.js";
+import type { SiteServer } from "./site_server.js";
+import type { ChromiumWebView, ChromiumWebViewPlatform } from "./web_view.js";
 
 export interface DesktopOptions {
   /** Serve this folder as the site, on loopback; absent means the real network. */
@@ -92,32 +92,24 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   if (options.signal?.aborted === true) stop();
   options.signal?.addEventListener("abort", stop, { once: true });
   if (options.siteRoot !== undefined) {
+    // Loaded only for a local copy: the live site needs no server.
+    const { serveSite } = await import("./site_server.js");
     const served = await serveSite(options.siteRoot, hosts, undefined, print);
     if (stopped()) await served.close();
     else server = served;
   }
-
-  const services = new PlatformServices();
-  const runtime = new DeclarativeRuntime({ services, print, onLeave: () => end({ reason: "left" }) });
-  services.install("ui", runtime);
-  const webViews = new ChromiumWebViewPlatform({
-    print,
-    answerDialogs: options.headless ?? false,
-    onBackAction: () => void runtime.handleBackAction(),
-    onClosed: () => {
-      if (!closing) end({ reason: "closed" });
-    },
-    connect: async (settings) => {
-      await prepareProfile(profileDir, settings);
-      const extraArgs: string[] = [...(options.chromiumFlags ?? [])];
-      if (server !== undefined) {
-        const rules = hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(",");
-        extraArgs.push(
-          `--host-resolver-rules=${rules}`,
-          `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
-        );
-      }
-      const launch = launchChromium({
+  const extraArgs: string[] = [...(options.chromiumFlags ?? [])];
+  if (server !== undefined) {
+    const rules = hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(",");
+    extraArgs.push(
+      `--host-resolver-rules=${rules}`,
+      `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
+    );
+  }
+  const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
+    const launched = (async () => {
+      prepareProfile(profileDir, settings);
+      chromium = await launchChromium({
         executable,
         profileDir,
         headless: options.headless ?? false,
@@ -128,8 +120,45 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         extraArgs,
         ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
       });
-      launching = launch.catch(() => undefined);
-      chromium = await launch;
+      return chromium;
+    })();
+    launching = launched.catch(() => undefined);
+    return launched;
+  };
+  // Started on the settings every web view has unless told otherwise; a view that asks for
+  // others gets a Chromium of its own.
+  const early = stopped()
+    ? undefined
+    : { settings: _EXPECTED_SETTINGS, chromium: launch(_EXPECTED_SETTINGS) };
+  early?.chromium.catch(() => undefined);
+  const [{ PlatformServices }, { main, registerPlatformServices }, { DeclarativeRuntime }, web, launchers] =
+    await Promise.all([
+      import("../../app/platform/services.js"),
+      import("../../app/main.js"),
+      import("../../runtime/runtime.js"),
+      import("./web_view.js"),
+      import("./url_launcher.js"),
+    ]);
+
+  const services = new PlatformServices();
+  const runtime = new DeclarativeRuntime({ services, print, onLeave: () => end({ reason: "left" }) });
+  services.install("ui", runtime);
+  const webViews = new web.ChromiumWebViewPlatform({
+    print,
+    answerDialogs: options.headless ?? false,
+    onBackAction: () => void runtime.handleBackAction(),
+    onClosed: () => {
+      if (!closing) end({ reason: "closed" });
+    },
+    connect: async (settings) => {
+      if (early !== undefined && _sameLaunch(early.settings, settings)) {
+        chromium = await early.chromium;
+      } else {
+        // The view wants a profile or flags other than the early Chromium's: it is ended first,
+        // as both cannot share the profile.
+        await (await early?.chromium.catch(() => undefined))?.close();
+        chromium = await launch(settings);
+      }
       if (closing) {
         await chromium.close();
         throw new Error("The app was stopped while Chromium started");
@@ -149,8 +178,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const launcher =
     options.launcher ??
     (options.dryRunLinks
-      ? new DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
-      : new XdgUrlLauncher({ env }));
+      ? new launchers.DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
+      : new launchers.XdgUrlLauncher({ env }));
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
@@ -191,6 +220,19 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     ended,
     close,
   };
+}
+
+const _EXPECTED_SETTINGS: WebViewSettings = Object.freeze({
+  ...DEFAULT_WEB_VIEW_SETTINGS,
+  navigationHook: true,
+});
+
+// What the launch takes from the settings: the profile's preferences and the media flag.
+function _sameLaunch(a: WebViewSettings, b: WebViewSettings): boolean {
+  return (
+    a.mediaPlaybackRequiresGesture === b.mediaPlaybackRequiresGesture &&
+    JSON.stringify(profilePreferences(a)) === JSON.stringify(profilePreferences(b))
+  );
 }
 
 function _describeEnd(how: DesktopEnd): string {

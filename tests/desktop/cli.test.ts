@@ -7,11 +7,17 @@ import { startDesktopApp } from "../../hosts/desktop/start.js";
 import { eventually, fakeDesktop, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+// Node itself with tsx's loader, not tsx's command: signals then reach the app as they do under
+// `npm start`, not through a relay that kills a child slow to answer it.
+const NODE_TS = [process.execPath, "--import", "tsx"] as const;
 const MAIN = path.join(ROOT, "hosts", "desktop", "main.ts");
 
 function cli(args: string[], env: NodeJS.ProcessEnv = fakeDesktop().env) {
-  return spawnSync(TSX, [MAIN, ...args], { env, encoding: "utf8", timeout: 60_000 });
+  return spawnSync(NODE_TS[0], [...NODE_TS.slice(1), MAIN, ...args], {
+    env,
+    encoding: "utf8",
+    timeout: 60_000,
+  });
 }
 
 /** The processes started with this profile, from /proc: no procps needed. */
@@ -106,7 +112,7 @@ describe("the desktop command line", () => {
 
   it("exits non-zero with one line, and leaves no process behind, when Chromium is killed", async () => {
     const desktop = fakeDesktop();
-    const child = spawn(TSX, [MAIN, "--headless", "--dry-run-links"], {
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--dry-run-links"], {
       env: desktop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -163,7 +169,7 @@ describe("start-up and shutdown", () => {
 
   it("ends what it started on a signal during start-up", async () => {
     const desktop = fakeDesktop();
-    const child = spawn(TSX, [MAIN, "--headless", "--chromium", hungChromium()], {
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--chromium", hungChromium()], {
       env: desktop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -177,10 +183,14 @@ describe("start-up and shutdown", () => {
   it("says in one line that an empty site root has no start page, and runs on", async () => {
     const desktop = fakeDesktop();
     const empty = mkdtempSync(path.join(os.tmpdir(), "siteshell-empty-"));
-    const child = spawn(TSX, [MAIN, "--headless", "--dry-run-links", "--site-root", empty], {
-      env: desktop.env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      NODE_TS[0],
+      [...NODE_TS.slice(1), MAIN, "--headless", "--dry-run-links", "--site-root", empty],
+      {
+        env: desktop.env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
