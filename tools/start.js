@@ -1,0 +1,22 @@
+// `npm start`, in one Node process, since each start of Node costs a tenth of a second: Chromium
+// is there, the config is valid and generated, the build is current; then the desktop host.
+import { existsSync, statSync, utimesSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+await import("./setup.js");
+
+// The config is checked when it changed since the constant was last generated from it; its
+// checker alone takes a tenth of a second to load.
+const config = path.join(root, "siteshell.config.json");
+const generated = path.join(root, "app", "site_host.ts");
+const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : -Infinity);
+if (mtime(generated) < mtime(config) || !existsSync(config)) {
+  const { generateApp, loadConfig } = await import("./siteshell_config.js");
+  generateApp((await loadConfig()).config);
+  const now = new Date();
+  utimesSync(generated, now, now);
+}
+await import("./build_if_stale.js");
+await import("../dist/hosts/desktop/main.js");
