@@ -1,5 +1,6 @@
 // Before `npm start` and `npm test`: makes sure a Chromium is there. As root on Debian it
-// installs the distribution's package; otherwise it says what to install.
+// installs the distribution's package; otherwise it says what to install. With --test it also
+// looks for Xvfb, which the window test runs its own display on.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
@@ -30,7 +31,7 @@ if (found() === undefined) {
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     for (const args of [
       ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium", "xdg-utils"],
+      ["install", "-y", "-qq", "chromium", "xdg-utils", ...(process.argv.includes("--test") ? ["xvfb"] : [])],
     ]) {
       const run = spawnSync(apt, args, { stdio: "inherit", env });
       if (run.status !== 0) {
@@ -44,5 +45,24 @@ if (found() === undefined) {
         "or set SITESHELL_CHROMIUM to the Chromium to run.",
     );
     process.exit(1);
+  }
+}
+
+const onPath = (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+if (process.argv.includes("--test") && !onPath("Xvfb")) {
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.error("siteshell: Xvfb is missing; installing Debian's xvfb package for the window test");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    for (const args of [
+      ["update", "-qq"],
+      ["install", "-y", "-qq", "xvfb"],
+    ]) {
+      if (spawnSync("apt-get", args, { stdio: "inherit", env }).status !== 0) {
+        console.error(`siteshell: apt-get ${args.join(" ")} failed; the window test will be skipped`);
+        break;
+      }
+    }
+  } else {
+    console.error("siteshell: Xvfb is missing (apt-get install xvfb); the window test will be skipped");
   }
 }

@@ -15,6 +15,8 @@ export interface ChromiumLaunch {
   readonly extraArgs?: readonly string[];
   /** How many pages of the history stay frozen for going back; 0 leaves Chromium's own. */
   readonly backForwardCachePages?: number;
+  /** Chromium's environment: its display, its PATH for the desktop's helpers. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Where Chromium's own diagnostics go; dropped when absent. */
   readonly onStderr?: (text: string) => void;
 }
@@ -113,6 +115,7 @@ export function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess>
   return new Promise((resolve, reject) => {
     const child = spawn(launch.executable, chromiumArgs(launch), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: launch.env ?? process.env,
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => launch.onStderr?.(text));

@@ -75,8 +75,10 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   let closing = false;
   let resolveEnd!: (end: DesktopEnd) => void;
   const ended = new Promise<DesktopEnd>((resolve) => (resolveEnd = resolve));
+  let stopWatchingWindow: (() => void) | undefined;
   const close = async (): Promise<void> => {
     closing = true;
+    stopWatchingWindow?.();
     await launching;
     await chromium?.close();
     await server?.close();
@@ -106,6 +108,24 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
     );
   }
+  // A window destroyed by another client, with no window manager to tell Chromium, ends the
+  // app as closing it does. Watched from the spawn on, before the window shows.
+  const watchWindow = (watched: ChromiumProcess): void => {
+    const display = env.DISPLAY;
+    const pid = watched.pid;
+    if ((options.headless ?? false) || display === undefined || pid === undefined) return;
+    void import("./x11.js")
+      .then(({ watchWindowsOf }) =>
+        watchWindowsOf(pid, display, env, () => {
+          if (!closing && chromium === watched) end({ reason: "closed" });
+        }),
+      )
+      .then((stop) => {
+        stopWatchingWindow?.();
+        stopWatchingWindow = stop;
+        if (closing) stop?.();
+      });
+  };
   const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
     const launched = (async () => {
       prepareProfile(profileDir, settings);
@@ -118,8 +138,10 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         appUrl: "data:text/html,",
         mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
         extraArgs,
+        env,
         ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
       });
+      watchWindow(chromium);
       return chromium;
     })();
     launching = launched.catch(() => undefined);
