@@ -91,11 +91,14 @@ function next(session: CdpSession, event: EventName, accept: (params: never) => 
 
 interface Browser {
   readonly session: CdpSession;
+  /** Where its window sits on the display: side by side, so that each takes its own keys. */
+  readonly left: number;
   readonly chromiumPid: number | undefined;
   close(): Promise<void>;
 }
 
 type Kind = "ours" | "bare" | "limit";
+const LEFT: Record<Kind, number> = { ours: 0, bare: 430, limit: 860 };
 
 const profiles: string[] = [];
 const freshProfile = (): string => {
@@ -107,7 +110,7 @@ const freshProfile = (): string => {
 async function ours(): Promise<Browser> {
   const app = await startDesktopApp({
     windowSize,
-    chromiumFlags: siteFlags,
+    chromiumFlags: [...siteFlags, `--window-position=${String(LEFT.ours)},0`],
     dryRunLinks: true,
     env: { ...process.env, XDG_DATA_HOME: freshProfile() },
     print: (line) => console.error(`ours: ${line}`),
@@ -116,10 +119,15 @@ async function ours(): Promise<Browser> {
   await app.view.evaluate(
     "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r))",
   );
-  return { session: app.view.session, chromiumPid: app.chromiumPid, close: () => app.close() };
+  return {
+    session: app.view.session,
+    left: LEFT.ours,
+    chromiumPid: app.chromiumPid,
+    close: () => app.close(),
+  };
 }
 
-function bareLaunch(appUrl: string): ChromiumLaunch {
+function bareLaunch(appUrl: string, left = 0): ChromiumLaunch {
   return {
     executable,
     profileDir: freshProfile(),
@@ -127,14 +135,14 @@ function bareLaunch(appUrl: string): ChromiumLaunch {
     windowSize,
     appUrl,
     mediaNeedsGesture: true,
-    extraArgs: siteFlags,
+    extraArgs: [...siteFlags, `--window-position=${String(left)},0`],
   };
 }
 
 // "limit" is a bare Chromium whose client holds every document request, as ours does, and
 // lets each go at once: what any host that must decide on every navigation pays.
 async function bare(kind: "bare" | "limit"): Promise<Browser> {
-  const chromium = await launchChromium(bareLaunch(START_PAGE));
+  const chromium = await launchChromium(bareLaunch(START_PAGE, LEFT[kind]));
   const root = chromium.connection.root;
   let page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
   while (page === undefined) {
@@ -160,6 +168,7 @@ async function bare(kind: "bare" | "limit"): Promise<Browser> {
   }
   return {
     session,
+    left: LEFT[kind],
     chromiumPid: chromium.pid,
     close: async () => {
       await chromium.close();
@@ -197,9 +206,19 @@ async function clickNext(browser: Browser): Promise<number> {
   }
 }
 
-async function navigationRun(browser: Browser): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < NAVIGATIONS; i++) times.push(await clickNext(browser));
+// All three side by side, one navigation each in turn, the turn's order rotating: whatever the
+// machine does meanwhile falls on all three alike.
+async function navigationRuns(
+  browsers: Record<Kind, Browser>,
+  order: Kind[],
+): Promise<Record<Kind, number[]>> {
+  const times: Record<Kind, number[]> = { ours: [], bare: [], limit: [] };
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    for (let j = 0; j < order.length; j++) {
+      const kind = order[(i + j) % order.length] as Kind;
+      times[kind].push(await clickNext(browsers[kind]));
+    }
+  }
   return times;
 }
 
@@ -210,14 +229,27 @@ async function pressBack(browser: Browser): Promise<number> {
   });
   const started = performance.now();
   press("alt+Left");
-  await shown;
+  const missed = await Promise.race([shown.then(() => false), sleep(10_000).then(() => true)]);
+  if (missed) throw new Error("bench: a back key press reached no window; is the display's pointer on it?");
   const elapsed = performance.now() - started;
   // Not timed: let the page settle before the next press.
   await settled(browser.session);
   return elapsed;
 }
 
+// Without a window manager each Chromium takes the keyboard focus as it starts; the one whose
+// backs are timed gets it back, and the pointer, before its run.
+function pointAt(browser: Browser): void {
+  const xdo = (args: string[]) => spawnSync("xdotool", args, { encoding: "utf8", timeout: 10_000 });
+  const window = xdo(["search", "--onlyvisible", "--pid", String(browser.chromiumPid)]).stdout.split("\n")[0];
+  if (window === undefined || window === "" || xdo(["windowfocus", "--sync", window]).status !== 0) {
+    throw new Error(`bench: could not focus the window of Chromium ${String(browser.chromiumPid)}`);
+  }
+  xdotool.stdin.write(`mousemove ${String(browser.left + 100)} 100\n`);
+}
+
 async function recentBackRun(browser: Browser): Promise<number[]> {
+  pointAt(browser);
   const times: number[] = [];
   for (let round = 0; round < RECENT_ROUNDS; round++) {
     for (let i = 0; i < RECENT_DEPTH; i++) times.push(await pressBack(browser));
@@ -227,6 +259,7 @@ async function recentBackRun(browser: Browser): Promise<number[]> {
 }
 
 async function deepBackRun(browser: Browser): Promise<number[]> {
+  pointAt(browser);
   const times: number[] = [];
   for (let i = 0; i < DEEP_BACKS; i++) times.push(await pressBack(browser));
   return times;
@@ -331,15 +364,16 @@ const orderOf = (pair: number): Kind[] =>
 
 try {
   for (let pair = 0; pair < PAIRS; pair++) {
-    for (const kind of orderOf(pair)) {
-      const browser = kind === "ours" ? await ours() : await bare(kind);
-      console.error(`${kind}: started`);
-      const sampler =
-        kind === "ours"
-          ? setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20)
-          : undefined;
-      const navigation = median(await navigationRun(browser));
-      clearInterval(sampler);
+    const order = orderOf(pair);
+    const browsers = {} as Record<Kind, Browser>;
+    for (const kind of order) browsers[kind] = kind === "ours" ? await ours() : await bare(kind);
+    console.error("all three started");
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    const navigations = await navigationRuns(browsers, order);
+    clearInterval(sampler);
+    for (const kind of order) {
+      const browser = browsers[kind];
+      const navigation = median(navigations[kind]);
       // The history is full and its recent pages frozen: what the back-forward cache costs.
       if (browser.chromiumPid !== undefined) {
         chromiumMemory[kind].push(treeMemory(browser.chromiumPid).megabytes);
@@ -349,11 +383,11 @@ try {
       console.error(
         `${kind}: navigation ${navigation.toFixed(2)} ms, back ${back.toFixed(2)} ms, deep back ${deep.toFixed(2)} ms`,
       );
-      await browser.close();
       record("navigation", kind, navigation);
       record("back", kind, back);
       record("back-deep", kind, deep);
     }
+    for (const kind of order) await browsers[kind].close();
     for (const kind of orderOf(pair)) {
       const start = await startRun(kind);
       record("start", kind, start);
@@ -404,6 +438,7 @@ try {
     decision: { ours: decision, goal: 1, corpus: 100_000, unit: "µs" },
     memory: {
       hostPeakRssMegabytes: peakRss / 2 ** 20,
+      // The host's figure is this process's, which runs our host in-process.
       chromiumPssMegabytes: {
         ours: median(chromiumMemory.ours),
         bare: median(chromiumMemory.bare),
