@@ -89,12 +89,11 @@ describe("a back action while the view moves", () => {
     await walk(test, [fixtureUrl, `${SITE}/p1.html`]);
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await eventually(() => expect(fixtureVisits).toBe(2));
-    // Nothing committed: the view stays on p1, and a go-back still counts from there.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await test.url()).toBe(`${SITE}/p1.html`);
+    // Nothing committed: the view stays on p1, and a go-back still counts from there. While
+    // Chromium still holds the go-back as pending, its history names the pending entry.
+    await eventually(async () => expect(await test.url()).toBe(`${SITE}/p1.html`));
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await eventually(() => expect(fixtureVisits).toBe(3));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await test.app.view.history()).toMatchObject({ index: 2 });
+    await eventually(async () => expect(await test.app.view.history()).toMatchObject({ index: 2 }));
   });
 });

@@ -92,6 +92,14 @@ export async function startOnDemo(
     env: desktop.env,
     print: (line) => printed.push(line),
   });
+  // The app is ready once the start page commits. A script navigation without a gesture before
+  // the page has loaded replaces its entry, as a redirect would; tests walk from a loaded page.
+  await Promise.race([
+    app.view
+      .evaluate("new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r))")
+      .catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, 5000)),
+  ]);
   const url = async (): Promise<string> => {
     const history = await app.view.history();
     return history.entries[history.index] ?? "";
