@@ -33,6 +33,7 @@ const DEEP_BACKS = 40;
 // link navigations.
 const RECENT_ROUNDS = 10;
 const RECENT_DEPTH = 4;
+const STARTS_PER_PAIR = 3;
 
 function need(tool: string, install: string): void {
   if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
@@ -388,12 +389,14 @@ try {
       record("back-deep", kind, deep);
     }
     for (const kind of order) await browsers[kind].close();
-    for (const kind of orderOf(pair)) {
-      const start = await startRun(kind);
-      record("start", kind, start);
-      if (kind === "bare") record("user-start", "bare", start);
+    // One start is one sample, so each pair takes the median of a few, in turns.
+    const starts: Record<Kind | "user", number[]> = { ours: [], bare: [], limit: [], user: [] };
+    for (let run = 0; run < STARTS_PER_PAIR; run++) {
+      for (const kind of [...orderOf(pair + run), "user"] as const) starts[kind].push(await startRun(kind));
     }
-    record("user-start", "ours", await startRun("user"));
+    for (const kind of order) record("start", kind, median(starts[kind]));
+    record("user-start", "bare", median(starts.bare));
+    record("user-start", "ours", median(starts.user));
     for (const name of Object.keys(figures) as FigureName[]) {
       const f = figures[name];
       const ours = f.ours.at(-1) as number;
@@ -450,6 +453,7 @@ try {
       recentBacksPerRun: RECENT_ROUNDS * RECENT_DEPTH,
       recentBackDepth: RECENT_DEPTH,
       deepBacksPerRun: DEEP_BACKS,
+      startsPerPair: STARTS_PER_PAIR,
       machine: `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? "unknown CPU"}`,
     },
   };
@@ -481,7 +485,7 @@ try {
   }
   console.log(
     `\n${PAIRS} pairs on ${result.runs.machine}. Per run: ${NAVIGATIONS} navigations, ` +
-      `${RECENT_ROUNDS * RECENT_DEPTH} recent backs (${RECENT_DEPTH} deep), ${DEEP_BACKS} deep backs.`,
+      `${RECENT_ROUNDS * RECENT_DEPTH} recent backs (${RECENT_DEPTH} deep), ${DEEP_BACKS} deep backs; ${STARTS_PER_PAIR} starts of each kind per pair.`,
   );
   console.log(`decision on 100,000 URL texts that match no rule: ${fmt(decision, 3)} µs each (goal ≤ 1 µs)`);
   const memory = result.memory.chromiumPssMegabytes;
