@@ -369,6 +369,8 @@ try {
     const browsers = {} as Record<Kind, Browser>;
     for (const kind of order) browsers[kind] = kind === "ours" ? await ours() : await bare(kind);
     console.error("all three started");
+    // The pointer rests off all three windows, so that none has a hovered page to lay out.
+    xdotool.stdin.write("mousemove 1279 1023\n");
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     const navigations = await navigationRuns(browsers, order);
     clearInterval(sampler);
