@@ -124,7 +124,9 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         stopWatchingWindow?.();
         stopWatchingWindow = stop;
         if (closing) stop?.();
-      });
+      })
+      // No watch is what there was before it: the app still ends when Chromium does.
+      .catch(() => undefined);
   };
   const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
     const launched = (async () => {
