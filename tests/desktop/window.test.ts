@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { X11Connection } from "../../hosts/desktop/x11.js";
+import { X11Connection, watchWindowsOf, x11SocketPath } from "../../hosts/desktop/x11.js";
 import { eventually, startOnDemo, type TestApp } from "./harness.js";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -62,5 +62,22 @@ describe.skipIf(!hasXvfb)("a window destroyed without a window manager", () => {
     await eventually(async () => expect(await destroyWindowsOf(pid)).toBeGreaterThan(0), { timeout: 10_000 });
     expect(await test.app.ended).toEqual({ reason: "closed" });
     await eventually(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+});
+
+describe("which displays are watched", () => {
+  it.each([
+    [":0", "/tmp/.X11-unix/X0"],
+    [":12.1", "/tmp/.X11-unix/X12"],
+    ["unix:3", "/tmp/.X11-unix/X3"],
+    ["localhost:10.0", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("DISPLAY %j: socket %j", (display, socket) => {
+    expect(x11SocketPath(display)).toBe(socket);
+  });
+
+  it.each([":4242", "remote.example:0"])("%s, which has no server here: no watch, no error", async (d) => {
+    expect(await watchWindowsOf(process.pid, d, {}, () => undefined)).toBeUndefined();
   });
 });
