@@ -24,20 +24,30 @@ function found() {
   });
 }
 
+const forTests = process.argv.includes("--test");
+const onPath = (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const canInstall = process.getuid?.() === 0 && onPath("apt-get");
+
+/** Installs Debian packages; the failed step, or undefined when all went well. */
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", ...packages],
+  ]) {
+    if (spawnSync("apt-get", args, { stdio: "inherit", env }).status !== 0)
+      return `apt-get ${args.join(" ")}`;
+  }
+  return undefined;
+}
+
 if (found() === undefined) {
-  const apt = spawnSync("sh", ["-c", "command -v apt-get"], { encoding: "utf8" }).stdout.trim();
-  if (process.getuid?.() === 0 && apt !== "") {
+  if (canInstall) {
     console.error("siteshell: Chromium is missing; installing Debian's chromium package");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [
-      ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium", "xdg-utils", ...(process.argv.includes("--test") ? ["xvfb"] : [])],
-    ]) {
-      const run = spawnSync(apt, args, { stdio: "inherit", env });
-      if (run.status !== 0) {
-        console.error(`siteshell: apt-get ${args.join(" ")} failed`);
-        process.exit(1);
-      }
+    const failed = aptInstall(["chromium", "xdg-utils", ...(forTests ? ["xvfb"] : [])]);
+    if (failed !== undefined) {
+      console.error(`siteshell: ${failed} failed`);
+      process.exit(1);
     }
   } else {
     console.error(
@@ -48,20 +58,11 @@ if (found() === undefined) {
   }
 }
 
-const onPath = (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-if (process.argv.includes("--test") && !onPath("Xvfb")) {
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
+if (forTests && !onPath("Xvfb")) {
+  if (canInstall) {
     console.error("siteshell: Xvfb is missing; installing Debian's xvfb package for the window test");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [
-      ["update", "-qq"],
-      ["install", "-y", "-qq", "xvfb"],
-    ]) {
-      if (spawnSync("apt-get", args, { stdio: "inherit", env }).status !== 0) {
-        console.error(`siteshell: apt-get ${args.join(" ")} failed; the window test will be skipped`);
-        break;
-      }
-    }
+    const failed = aptInstall(["xvfb"]);
+    if (failed !== undefined) console.error(`siteshell: ${failed} failed; the window test will be skipped`);
   } else {
     console.error("siteshell: Xvfb is missing (apt-get install xvfb); the window test will be skipped");
   }
