@@ -10,6 +10,7 @@ import { launchChromium } from "../hosts/desktop/chromium_process.js";
 import { findChromium } from "../hosts/desktop/find_chromium.js";
 import { serveSite } from "../hosts/desktop/site_server.js";
 import { treeMemory } from "./memory.js";
+import { windowPage } from "./window_page.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -45,17 +46,7 @@ try {
       backForwardCachePages: size,
     });
     try {
-      const root = chromium.connection.root;
-      let page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
-      while (page === undefined) {
-        await sleep(20);
-        page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
-      }
-      const { sessionId } = await root.send("Target.attachToTarget", {
-        targetId: page.targetId,
-        flatten: true,
-      });
-      const session = chromium.connection.session(sessionId);
+      const session = await windowPage(chromium);
       await session.send("Page.enable");
       let restored = 0;
       let shown = (): void => undefined;

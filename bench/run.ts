@@ -16,6 +16,7 @@ import { serveSite } from "../hosts/desktop/site_server.js";
 import { startDesktopApp } from "../hosts/desktop/start.js";
 import { webViewIn } from "../tests/helpers.js";
 import { treeMemory } from "./memory.js";
+import { windowPage } from "./window_page.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -144,14 +145,7 @@ function bareLaunch(appUrl: string, left = 0): ChromiumLaunch {
 // lets each go at once: what any host that must decide on every navigation pays.
 async function bare(kind: "bare" | "limit"): Promise<Browser> {
   const chromium = await launchChromium(bareLaunch(START_PAGE, LEFT[kind]));
-  const root = chromium.connection.root;
-  let page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
-  while (page === undefined) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    page = (await root.send("Target.getTargets")).targetInfos.find((info) => info.type === "page");
-  }
-  const { sessionId } = await root.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  const session = chromium.connection.session(sessionId);
+  const session = await windowPage(chromium);
   await session.send("Page.enable");
   await session.send("Runtime.enable");
   if (kind === "limit") {
