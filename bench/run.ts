@@ -261,14 +261,19 @@ async function deepBackRun(browser: Browser): Promise<number[]> {
 }
 
 // Process start to the start page's load event, as the page's own beacon reports it. "user" is
-// what a user runs, `npm start` with its set-up and build steps; "limit" a minimal Node script
-// that starts the same Chromium and holds the start page through the same interception.
-async function startRun(kind: Kind | "user"): Promise<number> {
+// what a user runs, `npm start` with its set-up and build steps, on data kept from the starts
+// before; "bare-kept" the bare start on a kept profile of its own, its like for like. "limit" is
+// a minimal Node script that starts the same Chromium and holds the start page through the
+// same interception.
+type StartKind = Kind | "user" | "bare-kept";
+async function startRun(kind: StartKind, kept: { user: string; bare: string }): Promise<number> {
   const loaded = new Promise<void>((resolve) => beacons.push(resolve));
   const hostArgs = ["--live", "--dry-run-links", ...siteFlags.map((flag) => `--chromium-flag=${flag}`)];
-  const env = { ...process.env, XDG_DATA_HOME: freshProfile() };
-  const bareArgs = (appUrl: string) =>
-    chromiumArgs(bareLaunch(appUrl)).filter((arg) => arg !== "--remote-debugging-pipe");
+  const env = { ...process.env, XDG_DATA_HOME: kind === "user" ? kept.user : freshProfile() };
+  const bareArgs = (appUrl: string, profileDir?: string) =>
+    chromiumArgs({ ...bareLaunch(appUrl), ...(profileDir === undefined ? {} : { profileDir }) }).filter(
+      (arg) => arg !== "--remote-debugging-pipe",
+    );
   const started = performance.now();
   let child: ChildProcess;
   if (kind === "ours") {
@@ -287,14 +292,16 @@ async function startRun(kind: Kind | "user"): Promise<number> {
       { stdio: ["ignore", "ignore", "inherit"] },
     );
   } else {
-    child = spawn(executable, bareArgs(START_PAGE), { stdio: "ignore" });
+    const profile = kind === "bare-kept" ? kept.bare : undefined;
+    child = spawn(executable, bareArgs(START_PAGE, profile), { stdio: "ignore" });
   }
   await loaded;
   const elapsed = performance.now() - started;
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
   await exited;
-  if (kind === "bare") await new Promise((resolve) => setTimeout(resolve, 200));
+  // Chromium, not a host, got the signal: its helpers and its profile lock go a moment later.
+  if (kind === "bare" || kind === "bare-kept") await new Promise((resolve) => setTimeout(resolve, 200));
   return elapsed;
 }
 
@@ -385,13 +392,18 @@ try {
       record("back-deep", kind, deep);
     }
     for (const kind of order) await browsers[kind].close();
-    // One start is one sample, so each pair takes the median of a few, in turns.
-    const starts: Record<Kind | "user", number[]> = { ours: [], bare: [], limit: [], user: [] };
+    // One start is one sample, so each pair takes the median of a few, in turns. The kept data
+    // of "user" and "bare-kept" is made by one start each that is not counted.
+    const kept = { user: freshProfile(), bare: freshProfile() };
+    await startRun("user", kept);
+    await startRun("bare-kept", kept);
+    const starts: Record<StartKind, number[]> = { ours: [], bare: [], limit: [], user: [], "bare-kept": [] };
     for (let run = 0; run < STARTS_PER_PAIR; run++) {
-      for (const kind of [...orderOf(pair + run), "user"] as const) starts[kind].push(await startRun(kind));
+      const users: StartKind[] = (pair + run) % 2 === 0 ? ["user", "bare-kept"] : ["bare-kept", "user"];
+      for (const kind of [...orderOf(pair + run), ...users]) starts[kind].push(await startRun(kind, kept));
     }
     for (const kind of order) record("start", kind, median(starts[kind]));
-    record("user-start", "bare", median(starts.bare));
+    record("user-start", "bare", median(starts["bare-kept"]));
     record("user-start", "ours", median(starts.user));
     for (const name of Object.keys(figures) as FigureName[]) {
       const f = figures[name];

@@ -1,7 +1,8 @@
 // `npm start`: the app in a phone-sized Chromium app window.
-import { existsSync } from "node:fs";
+import { existsSync, fstatSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import type { EarlyChromium } from "./chromium_process.js";
 import { ChromiumNotFoundError } from "./find_chromium.js";
 import { ProfileInUseError } from "./profile.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
@@ -99,6 +100,23 @@ const siteRoot = values.live
   ? undefined
   : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
 
+// `npm start`'s shell may have started Chromium already, on a pipe whose ends it left open
+// here. Only this process takes it: nothing this app starts inherits the variable.
+function earlyChromium(): EarlyChromium | undefined {
+  const given = process.env.SITESHELL_EARLY_CHROMIUM;
+  delete process.env.SITESHELL_EARLY_CHROMIUM;
+  const match = /^(\d+) (\d+) (\d+)$/.exec(given ?? "");
+  if (match === null) return undefined;
+  const [pid, toChromium, fromChromium] = match.slice(1).map(Number) as [number, number, number];
+  try {
+    if (!fstatSync(toChromium).isFIFO() || !fstatSync(fromChromium).isFIFO()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return { pid, toChromium, fromChromium };
+}
+const early = earlyChromium();
+
 // Signals are taken from here on, start-up included: whatever has started is ended first.
 const stopping = new AbortController();
 const stop = (): void => {
@@ -117,6 +135,8 @@ try {
     chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose ? { chromiumStderr: (text: string) => process.stderr.write(text) } : {}),
     signal: stopping.signal,
+    ...(early === undefined ? {} : { earlyChromium: early }),
+    rememberFor: process.argv.slice(2),
   });
   const end = await app.ended;
   if (end.reason === "chromium-exited") {

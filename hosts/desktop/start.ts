@@ -6,7 +6,15 @@ import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import { DEFAULT_WEB_VIEW_SETTINGS, type WebViewSettings } from "../../app/platform/web_view.js";
 import { SITE_HOST } from "../../app/site_settings.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
-import { launchChromium, type ChromiumProcess } from "./chromium_process.js";
+import {
+  adoptChromium,
+  chromiumArgs,
+  launchChromium,
+  type ChromiumLaunch,
+  type ChromiumProcess,
+  type EarlyChromium,
+} from "./chromium_process.js";
+import { readLaunch, rememberLaunch, sameLaunch, type RememberedLaunch } from "./early_launch.js";
 import { findChromium } from "./find_chromium.js";
 import { XdgPaths } from "./paths.js";
 import { prepareProfile, profilePreferences } from "./profile.js";
@@ -36,6 +44,13 @@ export interface DesktopOptions {
   readonly signal?: AbortSignal;
   /** How long Chromium may take to show the start page; a Chromium that never answers fails. */
   readonly startTimeoutMs?: number;
+  /** A Chromium `npm start`'s shell started from the remembered launch, before Node booted. */
+  readonly earlyChromium?: EarlyChromium;
+  /**
+   * The host's own arguments. A launch that a later start with the same arguments can repeat
+   * is remembered with them, for the shell to start before Node boots.
+   */
+  readonly rememberFor?: readonly string[];
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -64,11 +79,14 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.error(line));
   const paths = new XdgPaths(env);
-  const profileDir = path.join(await paths.applicationSupport(), "profile");
+  const dataDir = await paths.applicationSupport();
+  const profileDir = path.join(dataDir, "profile");
+  const rememberedFile = path.join(dataDir, "chromium-launch");
   const executable = findChromium(options.chromium, env);
   const hosts = [SITE_HOST, ...(options.aliasHosts ?? [])] as const;
 
   let chromium: ChromiumProcess | undefined;
+  let earlyChromium = options.earlyChromium;
   // A launch under way when the app is stopped is waited for, then ended.
   let launching: Promise<unknown> = Promise.resolve();
   let server: SiteServer | undefined;
@@ -80,6 +98,12 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     closing = true;
     stopWatchingWindow?.();
     await launching;
+    // Stopped before the shell's Chromium was taken over: it is ended all the same.
+    if (earlyChromium !== undefined) {
+      const unused = adoptChromium(earlyChromium);
+      earlyChromium = undefined;
+      await unused.close();
+    }
     await chromium?.close();
     await server?.close();
   };
@@ -128,21 +152,47 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       // No watch is what there was before it: the app still ends when Chromium does.
       .catch(() => undefined);
   };
+  const launchOf = (settings: WebViewSettings): ChromiumLaunch => ({
+    executable,
+    profileDir,
+    headless: options.headless ?? false,
+    windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
+    // Chromium opens app windows for web and data URLs, not for about:blank.
+    appUrl: "data:text/html,",
+    mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
+    extraArgs,
+    env,
+    ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
+  });
+  const remembered = (settings: WebViewSettings): RememberedLaunch => {
+    const launched = launchOf(settings);
+    return {
+      hostArgs: options.rememberFor ?? [],
+      keepStderr: options.chromiumStderr !== undefined,
+      preferences: JSON.stringify(profilePreferences(settings)),
+      command: [launched.executable, ...chromiumArgs(launched)],
+    };
+  };
+  let lastLaunch: RememberedLaunch | undefined;
   const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
     const launched = (async () => {
-      prepareProfile(profileDir, settings);
-      chromium = await launchChromium({
-        executable,
-        profileDir,
-        headless: options.headless ?? false,
-        windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
-        // Chromium opens app windows for web and data URLs, not for about:blank.
-        appUrl: "data:text/html,",
-        mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
-        extraArgs,
-        env,
-        ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
-      });
+      const wanted = remembered(settings);
+      lastLaunch = wanted;
+      // The shell's Chromium ran what was remembered; it serves when that is what is wanted now,
+      // and is ended otherwise, before another starts on its profile.
+      const taken = earlyChromium === undefined ? undefined : adoptChromium(earlyChromium);
+      earlyChromium = undefined;
+      let started: ChromiumProcess | undefined;
+      if (taken !== undefined) {
+        const ran = readLaunch(rememberedFile);
+        if (ran !== undefined && sameLaunch({ ...ran, hostArgs: wanted.hostArgs }, wanted)) started = taken;
+        else await taken.close();
+      }
+      if (started === undefined) {
+        prepareProfile(profileDir, settings);
+        started = await launchChromium(launchOf(settings));
+      }
+      chromium = started;
       watchWindow(chromium);
       return chromium;
     })();
@@ -232,6 +282,14 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     throw error;
   } finally {
     clearTimeout(timer);
+  }
+  // Only a launch that holds nothing of this run alone, such as the local server's port.
+  if (options.rememberFor !== undefined && server === undefined && lastLaunch !== undefined) {
+    try {
+      rememberLaunch(rememberedFile, lastLaunch);
+    } catch {
+      // Not remembered: the next start is the usual one.
+    }
   }
   return {
     runtime,
