@@ -300,8 +300,8 @@ async function startRun(kind: StartKind, kept: { user: string; bare: string }): 
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
   await exited;
-  // Chromium, not a host, got the signal: its helpers and its profile lock go a moment later.
-  if (kind === "bare" || kind === "bare-kept") await new Promise((resolve) => setTimeout(resolve, 200));
+  // Chromium's helper processes end a moment after it: each start begins on a quiet machine.
+  await new Promise((resolve) => setTimeout(resolve, 300));
   return elapsed;
 }
 

@@ -211,7 +211,10 @@ async function _exitStatus(pid: number): Promise<ChromiumExit> {
       break;
     }
     // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).trim().split(" ");
+    const fields = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .trim()
+      .split(" ");
     if (fields[0] === "Z") {
       const status = Number(fields.at(-1));
       const signal = status & 0x7f;
