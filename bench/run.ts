@@ -262,11 +262,24 @@ async function deepBackRun(browser: Browser): Promise<number[]> {
 
 // Process start to the start page's load event, as the page's own beacon reports it. "user" is
 // what a user runs, `npm start` with its set-up and build steps, on data kept from the starts
-// before; "bare-kept" the bare start on a kept profile of its own, its like for like. "limit" is
+// before; "bare-kept" the bare start on a kept profile of its own, its like for like; "npm-bare"
+// that same bare start run by `npm start` from a script that only execs it, the least anything
+// started through npm pays. "limit" is
 // a minimal Node script that starts the same Chromium and holds the start page through the
 // same interception.
-type StartKind = Kind | "user" | "bare-kept";
-async function startRun(kind: StartKind, kept: { user: string; bare: string }): Promise<number> {
+type StartKind = Kind | "user" | "bare-kept" | "npm-bare";
+interface Kept {
+  readonly user: string;
+  readonly bare: string;
+  readonly npmBare: string;
+}
+// A package whose start script is only an exec of its arguments.
+const execPackage = freshProfile();
+writeFileSync(
+  path.join(execPackage, "package.json"),
+  JSON.stringify({ name: "exec", private: true, scripts: { start: "exec" } }),
+);
+async function startRun(kind: StartKind, kept: Kept): Promise<number> {
   const loaded = new Promise<void>((resolve) => beacons.push(resolve));
   const hostArgs = ["--live", "--dry-run-links", ...siteFlags.map((flag) => `--chromium-flag=${flag}`)];
   const env = { ...process.env, XDG_DATA_HOME: kind === "user" ? kept.user : freshProfile() };
@@ -291,6 +304,11 @@ async function startRun(kind: StartKind, kept: { user: string; bare: string }): 
       [path.join(ROOT, "bench", "start_limit.js"), START_PAGE, executable, ...args],
       { stdio: ["ignore", "ignore", "inherit"] },
     );
+  } else if (kind === "npm-bare") {
+    child = spawn("npm", ["start", "--silent", "--", executable, ...bareArgs(START_PAGE, kept.npmBare)], {
+      cwd: execPackage,
+      stdio: "ignore",
+    });
   } else {
     const profile = kind === "bare-kept" ? kept.bare : undefined;
     child = spawn(executable, bareArgs(START_PAGE, profile), { stdio: "ignore" });
@@ -393,17 +411,20 @@ try {
     }
     for (const kind of order) await browsers[kind].close();
     // One start is one sample, so each pair takes the median of a few, in turns. The kept data
-    // of "user" and "bare-kept" is made by one start each that is not counted.
-    const kept = { user: freshProfile(), bare: freshProfile() };
-    await startRun("user", kept);
-    await startRun("bare-kept", kept);
-    const starts: Record<StartKind, number[]> = { ours: [], bare: [], limit: [], user: [], "bare-kept": [] };
+    // of "user", "bare-kept" and "npm-bare" is made by one start each that is not counted.
+    const kept = { user: freshProfile(), bare: freshProfile(), npmBare: freshProfile() };
+    const userKinds: StartKind[] = ["user", "bare-kept", "npm-bare"];
+    for (const kind of userKinds) await startRun(kind, kept);
+    const starts = Object.fromEntries(
+      [...order, ...userKinds].map((kind) => [kind, [] as number[]]),
+    ) as Record<StartKind, number[]>;
     for (let run = 0; run < STARTS_PER_PAIR; run++) {
-      const users: StartKind[] = (pair + run) % 2 === 0 ? ["user", "bare-kept"] : ["bare-kept", "user"];
+      const users = (pair + run) % 2 === 0 ? userKinds : [...userKinds].reverse();
       for (const kind of [...orderOf(pair + run), ...users]) starts[kind].push(await startRun(kind, kept));
     }
     for (const kind of order) record("start", kind, median(starts[kind]));
     record("user-start", "bare", median(starts["bare-kept"]));
+    record("user-start", "limit", median(starts["npm-bare"]));
     record("user-start", "ours", median(starts.user));
     for (const name of Object.keys(figures) as FigureName[]) {
       const f = figures[name];
@@ -420,7 +441,7 @@ try {
     back: { bare: 1.1 },
     "back-deep": {},
     start: { bare: 1.45, limit: 1.05 },
-    "user-start": { bare: 1.6 },
+    "user-start": { bare: 1.6, limit: 1.05 },
   };
   const spread = (xs: readonly number[]) =>
     xs.length === 0 ? undefined : [Math.min(...xs), Math.max(...xs)];

@@ -1,5 +1,6 @@
-// `npm start`, in one Node process, since each start of Node costs a tenth of a second: Chromium
-// is there, the config is valid and generated, the build is current; then the desktop host.
+// `npm start`'s Node side, which tools/start.sh becomes; in one process, since each start of Node
+// costs a tenth of a second: Chromium is there, the config is valid and generated, the build is
+// current; then the desktop host.
 import { existsSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

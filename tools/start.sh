@@ -3,7 +3,10 @@
 # arguments remembered its Chromium launch, that launch starts here at once, before Node boots.
 # The host then compares it with its own: it takes that Chromium over, or ends it and starts
 # its own.
-tools=$(dirname -- "$0")
+case $0 in
+  */*) tools=${0%/*} ;;
+  *) tools=. ;;
+esac
 # Only this shell hands the host a Chromium; none comes from further out.
 unset SITESHELL_EARLY_CHROMIUM
 
@@ -28,28 +31,30 @@ start_early() {
       IFS= read -r line && [ "$line" = "$arg" ] || return 1
     done
     IFS= read -r stderr || return 1
-    IFS= read -r preferences || return 1
+    # The profile preferences: the host's to check.
+    IFS= read -r _ || return 1
     set --
     while IFS= read -r line; do set -- "$@" "$line"; done
   } <"$remembered"
   [ "$#" -gt 0 ] || return 1
-  pipes=$(mktemp -d) || return 1
-  if ! mkfifo -m 600 "$pipes/in" "$pipes/out"; then
-    rm -rf "$pipes"
+  # In the user's own data folder, so no other user can open them.
+  pipe=$data/siteshell/.pipe.$$
+  if ! mkfifo -m 600 "$pipe.in" "$pipe.out" 2>/dev/null; then
+    rm -f "$pipe.in" "$pipe.out"
     return 1
   fi
   # Opening one end of a FIFO waits for the other. This shell holds a writer of Chromium's input
   # open, so Chromium opens its reading end at once; it opens its output as this shell does.
-  exec 5<>"$pipes/in"
+  exec 5<>"$pipe.in"
   if [ "$stderr" = "stderr keep" ]; then
-    "$@" 3<"$pipes/in" 4>"$pipes/out" 5>&- </dev/null >/dev/null &
+    "$@" 3<"$pipe.in" 4>"$pipe.out" 5>&- </dev/null >/dev/null &
   else
-    "$@" 3<"$pipes/in" 4>"$pipes/out" 5>&- </dev/null >/dev/null 2>&1 &
+    "$@" 3<"$pipe.in" 4>"$pipe.out" 5>&- </dev/null >/dev/null 2>&1 &
   fi
   early=$!
-  exec 6<"$pipes/out"
+  exec 6<"$pipe.out"
   # Both ends are open: the names are not needed any more.
-  rm -rf "$pipes"
+  rm -f "$pipe.in" "$pipe.out"
   SITESHELL_EARLY_CHROMIUM="$early 5 6"
   export SITESHELL_EARLY_CHROMIUM
 }

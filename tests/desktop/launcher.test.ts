@@ -139,7 +139,7 @@ describe("npm start's launcher", () => {
     expect(running).toHaveLength(1);
     const pid = running[0] as string;
     // An anonymous pipe reads "pipe:[N]"; the shell's FIFO, unlinked once opened, its path.
-    return { early: readlinkSync(`/proc/${pid}/fd/3`).endsWith("/in (deleted)"), pid };
+    return { early: readlinkSync(`/proc/${pid}/fd/3`).endsWith(".in (deleted)"), pid };
   }
 
   /** The launch remembered once the start page has shown, for these host arguments. */
@@ -223,6 +223,33 @@ describe("npm start's launcher", () => {
       },
     );
     await stop(env, second);
+  });
+
+  it("leaves a running app alone and says so when a second start finds its profile in use", async () => {
+    const { env } = fakeDesktop();
+    const first = npmStart(env);
+    await shownBy(env, first);
+    await rememberedFor(env, args);
+    const running = browsers(env);
+    const second = npmStart(env);
+    expect(await second.exited).toBe(2);
+    expect(second.stderr()).toMatch(/siteshell is already running on the profile/);
+    expect(browsers(env)).toEqual(running);
+    await stop(env, first);
+  });
+
+  it("reports how the Chromium it took over ended", async () => {
+    const { env } = fakeDesktop();
+    const first = npmStart(env);
+    await shownBy(env, first);
+    await rememberedFor(env, args);
+    await stop(env, first);
+    const second = npmStart(env);
+    const { early, pid } = await shownBy(env, second);
+    expect(early).toBe(true);
+    process.kill(Number(pid), "SIGKILL");
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toMatch(/^siteshell: Chromium exited unexpectedly \(SIGKILL\)$/m);
   });
 
   it("leaves no Chromium behind when the host is killed outright", async () => {
