@@ -248,8 +248,11 @@ describe("npm start's launcher", () => {
     const { early, pid } = await shownBy(env, second);
     expect(early).toBe(true);
     process.kill(Number(pid), "SIGKILL");
-    expect(await second.exited).toBe(1);
-    expect(second.stderr()).toMatch(/^siteshell: Chromium exited unexpectedly \(SIGKILL\)$/m);
+    // Before or after the start page's commit, the app says what ended Chromium.
+    expect(await second.exited).not.toBe(0);
+    expect(second.stderr()).toMatch(
+      /^siteshell: Chromium exited (unexpectedly|before the app showed its start page) \(SIGKILL\)$/m,
+    );
   });
 
   it("leaves no Chromium behind when the host is killed outright", async () => {
