@@ -13,7 +13,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
 import { formatLaunch, parseLaunch, type RememberedLaunch } from "../../hosts/desktop/early_launch.js";
 import { serveSite, type SiteServer } from "../../hosts/desktop/site_server.js";
@@ -98,6 +98,16 @@ describe("npm start's launcher", () => {
   afterAll(async () => {
     await server.close();
   });
+  // A test that failed half-way still ends what it started.
+  const running = new Set<Started>();
+  afterEach(async () => {
+    for (const started of running) {
+      started.npm.kill("SIGTERM");
+      const timer = setTimeout(() => started.npm.kill("SIGKILL"), 10_000);
+      await started.exited;
+      clearTimeout(timer);
+    }
+  });
 
   function npmStart(env: NodeJS.ProcessEnv, extra: string[] = []): Started {
     requested = [];
@@ -109,7 +119,10 @@ describe("npm start's launcher", () => {
     let stderr = "";
     npm.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => npm.on("exit", resolve));
-    return { npm, exited, stderr: () => stderr };
+    const started = { npm, exited, stderr: () => stderr };
+    running.add(started);
+    void exited.then(() => running.delete(started));
+    return started;
   }
 
   /** The browser processes on this profile, from /proc: those without a --type. */
