@@ -264,10 +264,11 @@ async function deepBackRun(browser: Browser): Promise<number[]> {
 // what a user runs, `npm start` with its set-up and build steps, on data kept from the starts
 // before; "bare-kept" the bare start on a kept profile of its own, its like for like; "npm-bare"
 // that same bare start run by `npm start` from a script that only execs it, the least anything
-// started through npm pays. "limit" is
+// started through npm pays. "user-first" is `npm start` on fresh data, with no launch
+// remembered from a start before. "limit" is
 // a minimal Node script that starts the same Chromium and holds the start page through the
 // same interception.
-type StartKind = Kind | "user" | "bare-kept" | "npm-bare";
+type StartKind = Kind | "user" | "user-first" | "bare-kept" | "npm-bare";
 interface Kept {
   readonly user: string;
   readonly bare: string;
@@ -294,7 +295,7 @@ async function startRun(kind: StartKind, kept: Kept): Promise<number> {
       env,
       stdio: "ignore",
     });
-  } else if (kind === "user") {
+  } else if (kind === "user" || kind === "user-first") {
     // npm passes the signal on to the app, which ends its Chromium.
     child = spawn("npm", ["start", "--silent", "--", ...hostArgs], { cwd: ROOT, env, stdio: "ignore" });
   } else if (kind === "limit") {
@@ -364,6 +365,7 @@ const figures = {
   "back-deep": samples(),
   start: samples(),
   "user-start": samples(),
+  "user-start-first": samples(),
 };
 type FigureName = keyof typeof figures;
 // Each pair's ratios: ours against bare, ours against the limit.
@@ -413,8 +415,8 @@ try {
     // One start is one sample, so each pair takes the median of a few, in turns. The kept data
     // of "user", "bare-kept" and "npm-bare" is made by one start each that is not counted.
     const kept = { user: freshProfile(), bare: freshProfile(), npmBare: freshProfile() };
-    const userKinds: StartKind[] = ["user", "bare-kept", "npm-bare"];
-    for (const kind of userKinds) await startRun(kind, kept);
+    const userKinds: StartKind[] = ["user", "bare-kept", "npm-bare", "user-first"];
+    for (const kind of userKinds.slice(0, 3)) await startRun(kind, kept);
     const starts = Object.fromEntries(
       [...order, ...userKinds].map((kind) => [kind, [] as number[]]),
     ) as Record<StartKind, number[]>;
@@ -426,6 +428,8 @@ try {
     record("user-start", "bare", median(starts["bare-kept"]));
     record("user-start", "limit", median(starts["npm-bare"]));
     record("user-start", "ours", median(starts.user));
+    record("user-start-first", "bare", median(starts.bare));
+    record("user-start-first", "ours", median(starts["user-first"]));
     for (const name of Object.keys(figures) as FigureName[]) {
       const f = figures[name];
       const ours = f.ours.at(-1) as number;
@@ -442,6 +446,7 @@ try {
     "back-deep": {},
     start: { bare: 1.45, limit: 1.05 },
     "user-start": { bare: 1.6, limit: 1.05 },
+    "user-start-first": {},
   };
   const spread = (xs: readonly number[]) =>
     xs.length === 0 ? undefined : [Math.min(...xs), Math.max(...xs)];
