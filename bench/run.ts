@@ -412,6 +412,8 @@ try {
       record("back-deep", kind, deep);
     }
     for (const kind of order) await browsers[kind].close();
+    // The back runs left the pointer where new windows open: off them, no start page is hovered.
+    xdotool.stdin.write("mousemove 1279 1023\n");
     // One start is one sample, so each pair takes the median of a few, in turns. The kept data
     // of "user", "bare-kept" and "npm-bare" is made by one start each that is not counted.
     const kept = { user: freshProfile(), bare: freshProfile(), npmBare: freshProfile() };
