@@ -164,20 +164,18 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     env,
     ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
   });
-  const remembered = (settings: WebViewSettings): RememberedLaunch => {
-    const launched = launchOf(settings);
-    return {
-      hostArgs: options.rememberFor ?? [],
-      keepStderr: options.chromiumStderr !== undefined,
-      preferences: JSON.stringify(profilePreferences(settings)),
-      command: [launched.executable, ...chromiumArgs(launched)],
-    };
-  };
+  // What the shell repeats: this launch, for the arguments that led to it.
+  const remembered = (launched: ChromiumLaunch, settings: WebViewSettings): RememberedLaunch => ({
+    hostArgs: options.rememberFor ?? [],
+    keepStderr: options.chromiumStderr !== undefined,
+    preferences: JSON.stringify(profilePreferences(settings)),
+    command: [launched.executable, ...chromiumArgs(launched)],
+  });
   let lastLaunch: RememberedLaunch | undefined;
   const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
     const launched = (async () => {
-      const wanted = remembered(settings);
-      lastLaunch = wanted;
+      const wanted = launchOf(settings);
+      lastLaunch = remembered(wanted, settings);
       // The shell's Chromium ran what was remembered; it serves when that is what is wanted now,
       // and is ended otherwise, before another starts on its profile.
       const taken = earlyChromium === undefined ? undefined : adoptChromium(earlyChromium);
@@ -185,12 +183,12 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       let started: ChromiumProcess | undefined;
       if (taken !== undefined) {
         const ran = readLaunch(rememberedFile);
-        if (ran !== undefined && sameLaunch({ ...ran, hostArgs: wanted.hostArgs }, wanted)) started = taken;
+        if (ran !== undefined && sameLaunch(ran, lastLaunch)) started = taken;
         else await taken.close();
       }
       if (started === undefined) {
         prepareProfile(profileDir, settings);
-        started = await launchChromium(launchOf(settings));
+        started = await launchChromium(wanted);
       }
       chromium = started;
       watchWindow(chromium);

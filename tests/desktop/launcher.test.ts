@@ -179,6 +179,14 @@ describe("npm start's launcher", () => {
     await eventually(() => expect(browsers(env)).toEqual([]), { timeout: 10_000, interval: 50 });
   }
 
+  /** A start that shows its page and remembers its launch, then ends. */
+  async function startOnce(env: NodeJS.ProcessEnv): Promise<void> {
+    const started = npmStart(env);
+    await shownBy(env, started);
+    await rememberedFor(env, args);
+    await stop(env, started);
+  }
+
   it("starts Chromium before Node when the last start had the same arguments, and SIGTERM to npm ends both", async () => {
     const { env } = fakeDesktop();
     const first = npmStart(env);
@@ -219,10 +227,7 @@ describe("npm start's launcher", () => {
   ])("shows the start page on a Chromium of the host's own after $case", async ({ change, size }) => {
     const { env } = fakeDesktop();
     const remembered = path.join(env.XDG_DATA_HOME ?? "", "siteshell", "chromium-launch");
-    const first = npmStart(env);
-    await shownBy(env, first);
-    await rememberedFor(env, args);
-    await stop(env, first);
+    await startOnce(env);
 
     const extra = change(remembered);
     const second = npmStart(env, extra);
@@ -253,10 +258,7 @@ describe("npm start's launcher", () => {
 
   it("reports how the Chromium it took over ended", async () => {
     const { env } = fakeDesktop();
-    const first = npmStart(env);
-    await shownBy(env, first);
-    await rememberedFor(env, args);
-    await stop(env, first);
+    await startOnce(env);
     const second = npmStart(env);
     const { early, pid } = await shownBy(env, second);
     expect(early).toBe(true);
@@ -270,10 +272,7 @@ describe("npm start's launcher", () => {
 
   it("leaves no Chromium behind when the host is killed outright", async () => {
     const { env } = fakeDesktop();
-    const first = npmStart(env);
-    await shownBy(env, first);
-    await rememberedFor(env, args);
-    await stop(env, first);
+    await startOnce(env);
     const second = npmStart(env);
     const { early, pid } = await shownBy(env, second);
     expect(early).toBe(true);
