@@ -50,8 +50,10 @@ export function parseLaunch(text: string): RememberedLaunch | undefined {
   };
 }
 
+/** Equal, value for value; a launch that cannot be remembered equals none. */
 export function sameLaunch(a: RememberedLaunch, b: RememberedLaunch): boolean {
-  return formatLaunch(a) === formatLaunch(b);
+  const text = formatLaunch(a);
+  return text !== undefined && text === formatLaunch(b);
 }
 
 export function readLaunch(file: string): RememberedLaunch | undefined {

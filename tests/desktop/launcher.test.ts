@@ -179,6 +179,16 @@ describe("npm start's launcher", () => {
     await eventually(() => expect(browsers(env)).toEqual([]), { timeout: 10_000, interval: 50 });
   }
 
+  /** A second start, on the Chromium its shell started from what the first remembered. */
+  async function startedEarly(): Promise<{ env: NodeJS.ProcessEnv; started: Started; pid: string }> {
+    const { env } = fakeDesktop();
+    await startOnce(env);
+    const started = npmStart(env);
+    const { early, pid } = await shownBy(env, started);
+    expect(early).toBe(true);
+    return { env, started, pid };
+  }
+
   /** A start that shows its page and remembers its launch, then ends. */
   async function startOnce(env: NodeJS.ProcessEnv): Promise<void> {
     const started = npmStart(env);
@@ -257,11 +267,7 @@ describe("npm start's launcher", () => {
   });
 
   it("reports how the Chromium it took over ended", async () => {
-    const { env } = fakeDesktop();
-    await startOnce(env);
-    const second = npmStart(env);
-    const { early, pid } = await shownBy(env, second);
-    expect(early).toBe(true);
+    const { started: second, pid } = await startedEarly();
     process.kill(Number(pid), "SIGKILL");
     // Before or after the start page's commit, the app says what ended Chromium.
     expect(await second.exited).not.toBe(0);
@@ -271,11 +277,7 @@ describe("npm start's launcher", () => {
   });
 
   it("leaves no Chromium behind when the host is killed outright", async () => {
-    const { env } = fakeDesktop();
-    await startOnce(env);
-    const second = npmStart(env);
-    const { early, pid } = await shownBy(env, second);
-    expect(early).toBe(true);
+    const { env, started: second, pid } = await startedEarly();
     // The shell became the host, so the host is Chromium's parent. Killed, it closes nothing
     // itself: Chromium sees its pipe end.
     const host = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
