@@ -10,6 +10,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -17,6 +18,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { FRAMEWORK_RES, checkResources } from "./android_resources.js";
 import { generateAndroid, generateApp, loadConfig } from "./siteshell_config.js";
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -184,11 +186,21 @@ function parseBundle() {
   }
 }
 
-async function main() {
-  const { config, iconPath } = await loadConfig();
-  generateApp(config);
-  await generateAndroid(config, iconPath);
-  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
+/** The files webpack wrote for assets/app, with their sizes, and their total. */
+function bundleSizes() {
+  const folder = path.join(assets, "app");
+  const files = readdirSync(folder, { recursive: true })
+    .map(String)
+    .filter((file) => statSync(path.join(folder, file)).isFile())
+    .sort()
+    .map((file) => ({ file, bytes: statSync(path.join(folder, file)).size }));
+  return { files, total: files.reduce((sum, entry) => sum + entry.bytes, 0) };
+}
+
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** Builds the bundle as `ns build android` does, with --env.production for a release. */
+function buildBundle(config, production) {
   rmSync(path.join(project, "platforms"), { recursive: true, force: true });
   run(
     process.execPath,
@@ -197,6 +209,7 @@ async function main() {
       "build",
       "--env.android",
       "--env.platform=android",
+      ...(production ? ["--env.production"] : []),
       // `ns` would pass its own path to read nativescript.config.ts; the two keys the build
       // reads from it (main, cssParser) have the same values in package.json and the defaults.
       "--env.nativescriptLibPath=false",
@@ -205,7 +218,7 @@ async function main() {
   );
   const bundle = path.join(assets, "app", "bundle.mjs");
   if (!existsSync(bundle)) fail("webpack wrote no bundle.mjs");
-  if (!readFileSync(bundle, "utf8").includes(JSON.stringify(config.host))) {
+  if (!readFileSync(bundle, "utf8").includes(config.host)) {
     fail(`the bundle does not carry the configured host ${config.host}`);
   }
   const declared = declaredExtensions(bindingSources);
@@ -214,7 +227,67 @@ async function main() {
   }
   const parsed = parsedExtensions(parseBundle()).filter((entry) => entry.file === "bundle");
   const problems = missingExtensions(declared, parsed);
-  if (problems.length > 0) fail(problems.join("\n"));
+  if (problems.length > 0) fail(`${production ? "release" : "debug"} bundle: ${problems.join("\n")}`);
+  const sizes = bundleSizes();
+  console.log(
+    `android bundle: ${production ? "release" : "debug"} assets/app ${kB(sizes.total)}: ` +
+      sizes.files.map((entry) => `${entry.file} ${kB(entry.bytes)}`).join(", "),
+  );
+  return declared;
+}
+
+function linkResources(config) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "siteshell-aapt2-"));
+  try {
+    const typings = readFileSync(
+      path.join(
+        project,
+        "node_modules",
+        "@nativescript",
+        "types-android",
+        "lib",
+        "android",
+        "android-platform-21-37-merged.d.ts",
+      ),
+      "utf8",
+    );
+    if (!existsSync(FRAMEWORK_RES)) {
+      fail(
+        `${FRAMEWORK_RES} is missing: apt-get install android-framework-res (npm test installs it as root)`,
+      );
+    }
+    let checked;
+    try {
+      checked = checkResources({ config, project, scratch, typings });
+    } catch (error) {
+      fail(
+        `${error instanceof Error ? error.message : String(error)}: apt-get install aapt android-framework-res ` +
+          "(npm test installs them as root)",
+      );
+    }
+    if (checked.problems.length > 0) fail(`the resources do not link:\n${checked.problems.join("\n")}`);
+    const newer = [...checked.vouched].map(([name, since]) => `android:${name} (API ${String(since)})`);
+    console.log(
+      `android bundle: debug and release resources and manifest link with aapt2 as ${config.id}, ` +
+        `label ${JSON.stringify(checked.labels.release)}` +
+        (newer.length > 0 ? `; newer than aapt2's table, found in the API typings: ${newer.join(", ")}` : ""),
+    );
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const { config, iconPath } = await loadConfig();
+  generateApp(config);
+  await generateAndroid(config, iconPath);
+  if (!process.argv.includes("--installed")) {
+    run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
+  }
+  buildBundle(config, true);
+  // The debug bundle last: it is what `ns build android` leaves for a debug APK.
+  const declared = buildBundle(config, false);
+  linkResources(config);
   console.log(
     `android bundle: ${config.id} ${config.versionName} (${String(config.versionCode)}) for ${config.host}`,
   );

@@ -66,7 +66,12 @@ export const configSchema = z
       .trim()
       .min(1, { error: "is empty" })
       .max(50, { error: "is longer than 50 characters" })
-      .refine((name) => !/[\r\n]/.test(name), { error: "holds a line break" }),
+      .refine((name) => !/[\r\n]/.test(name), { error: "holds a line break" })
+      // XML cannot hold them, so the Android build could not.
+      // eslint-disable-next-line no-control-regex
+      .refine((name) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(name), {
+        error: "holds a control character",
+      }),
     id: z
       .string({ error: "is missing: the application id, a Java package name such as com.example.shop" })
       .superRefine(_refined(idProblem)),
@@ -167,7 +172,11 @@ export async function loadConfig(folder = REPOSITORY) {
   return checked;
 }
 
-/** Text for an Android string resource: XML's escapes, then aapt's for \\, quotes and a leading @ or ?. */
+/**
+ * A string resource's text that aapt keeps exactly: in double quotes, so runs of spaces and tabs
+ * stay; XML's escapes; and aapt's own for a backslash, a quote and a tab. The resource is marked
+ * formatted="false", so a % is a plain character.
+ */
 export function androidString(text) {
   const escaped = text
     .replace(/\\/g, "\\\\")
@@ -175,8 +184,8 @@ export function androidString(text) {
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
     .replace(/"/g, '\\"')
-    .replace(/'/g, "\\'");
-  return /^[@?]/.test(escaped) ? `\\${escaped}` : escaped;
+    .replace(/\t/g, "\\t");
+  return `"${escaped}"`;
 }
 
 // Writes only what changed, so builds that compare times see nothing new.
@@ -234,13 +243,23 @@ android {
 `,
   );
   const background = config.themeColor ?? "#FFFFFF";
+  // strings.xml replaces the template's, which defines app_name too: the CLI copies our files over
+  // its own by name, and two definitions of one resource stop the build.
+  _write(
+    path.join(res, "values", "strings.xml"),
+    `<?xml version="1.0" encoding="utf-8"?>
+<!-- Generated from ${CONFIG_FILE} by tools/siteshell_config.js; edit that file instead. -->
+<resources>
+	<!-- The name under the launcher icon. -->
+	<string name="app_name" formatted="false">${androidString(config.name)}</string>
+</resources>
+`,
+  );
   _write(
     path.join(res, "values", "siteshell.xml"),
     `<?xml version="1.0" encoding="utf-8"?>
 <!-- Generated from ${CONFIG_FILE} by tools/siteshell_config.js; edit that file instead. -->
 <resources>
-	<!-- The name under the launcher icon. -->
-	<string name="app_name">${androidString(config.name)}</string>
 	<color name="ic_launcher_background">${background}</color>
 </resources>
 `,
