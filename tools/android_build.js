@@ -1,7 +1,8 @@
 // npm run android:build: a debug APK. npm run android:release: a signed Android App Bundle for
 // Google Play. Both take the id, name, version and icon from siteshell.config.json, and both
 // need the Android SDK, which CI does not have. The keystore's secrets come from the environment,
-// so they are not typed on a command line that the shell keeps in its history.
+// so they are not typed on a command line that the shell keeps in its history. The NativeScript
+// CLI is android/'s own, pinned in its lockfile.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
@@ -25,7 +26,7 @@ function fail(message) {
 const { config, iconPath } = await loadConfig();
 const sdk = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
 if (sdk === undefined || !existsSync(sdk)) {
-  fail("the Android SDK is needed: install it (API 35 platform and build tools) and set ANDROID_HOME");
+  fail("the Android SDK is needed: install it (API 36 platform and build tools) and set ANDROID_HOME");
 }
 const signing = [];
 if (release) {
@@ -35,15 +36,13 @@ if (release) {
 }
 generateApp(config);
 await generateAndroid(config, iconPath);
-for (const [command, args] of [
-  ["npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]],
+for (const [step, command, args] of [
+  ["npm ci in android/", "npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]],
   [
-    "npx",
+    "ns build android",
+    process.execPath,
     [
-      "--yes",
-      "--package",
-      "nativescript",
-      "ns",
+      path.join(project, "node_modules", "nativescript", "bin", "ns"),
       "build",
       "android",
       ...(release ? ["--release", "--aab", ...signing] : []),
@@ -52,7 +51,8 @@ for (const [command, args] of [
 ]) {
   const run = spawnSync(command, args, { cwd: project, stdio: "inherit" });
   // The arguments hold the keystore's passwords: name the step, not its arguments.
-  if (run.status !== 0) fail(`${command} ${args[0] ?? ""} failed (exit ${String(run.status)})`);
+  if (run.error !== undefined) fail(`${step} did not run: ${run.error.message}`);
+  if (run.status !== 0) fail(`${step} failed (exit ${String(run.status)})`);
 }
 const output = release
   ? "android/platforms/android/app/build/outputs/bundle/release/"
