@@ -316,16 +316,17 @@ export function checkResources({ config, project, scratch, typings, aapt2 = "aap
         if (attribute !== undefined) newer.add(attribute);
         else if (element === undefined || !_NEWER_ELEMENTS.has(element)) rest.push(line);
       }
-      for (const name of newer) {
+      const refused = [...newer].filter((name) => {
         const since = attributes.get(name);
-        if (since === undefined || since <= _TABLE_API || since > gradle.compileSdk || stripped.has(name)) {
-          problems.push(`android:${name} is not an attribute of API ${String(gradle.compileSdk)}`);
-        }
-      }
+        return since === undefined || since <= _TABLE_API || since > gradle.compileSdk || stripped.has(name);
+      });
       // aapt2's closing line of a failed step says nothing of its own.
       const said = rest.filter((line) => !/^error: failed [\w ]+\.$/.test(line));
-      if (problems.length > 0 || said.length > 0 || (!linked.ok && newer.size === 0)) {
-        problems.push(...(said.length > 0 ? said : rest));
+      if (refused.length > 0 || said.length > 0 || (!linked.ok && newer.size === 0)) {
+        problems.push(
+          ...refused.map((name) => `android:${name} is not an attribute of API ${String(gradle.compileSdk)}`),
+        );
+        problems.push(...(said.length > 0 || refused.length > 0 ? said : rest));
         return answer();
       }
       if (newer.size === 0) {

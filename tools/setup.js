@@ -1,9 +1,11 @@
 // Before `npm start` and `npm test`: makes sure a Chromium is there. As root on Debian it
 // installs the distribution's package; otherwise it says what to install. With --test it also
-// looks for Xvfb, which the window test runs its own display on.
-import { accessSync, constants } from "node:fs";
+// looks for Xvfb, which the window test runs its own display on, and for Android's aapt2 with the
+// platform's resource table, which the Android resource check links against.
+import { accessSync, constants, existsSync } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import { FRAMEWORK_RES } from "./android_resources.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -65,5 +67,24 @@ if (forTests && !onPath("Xvfb")) {
     if (failed !== undefined) console.error(`siteshell: ${failed} failed; the window test will be skipped`);
   } else {
     console.error("siteshell: Xvfb is missing (apt-get install xvfb); the window test will be skipped");
+  }
+}
+
+if (forTests && (!onPath("aapt2") || !existsSync(FRAMEWORK_RES))) {
+  if (canInstall) {
+    console.error(
+      "siteshell: aapt2 or the Android resource table is missing; installing aapt and android-framework-res",
+    );
+    const failed = aptInstall(["aapt", "android-framework-res"]);
+    if (failed !== undefined) {
+      console.error(`siteshell: ${failed} failed`);
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      "siteshell: the Android resource check needs aapt2 and the platform's resource table: " +
+        "sudo apt-get install aapt android-framework-res",
+    );
+    process.exit(1);
   }
 }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { androidString, checkConfig, generateAndroid, generateApp } from "./siteshell_config.js";
+import { checkConfig, generateAndroid, generateApp } from "./siteshell_config.js";
 import { InitError, idFromHost, initConfig } from "./init.js";
 
 let folder = "";
@@ -72,6 +72,7 @@ describe("siteshell.config.json", () => {
     { field: "icon", value: "small.png", error: "is 256 px, less than 512" },
     { field: "icon", value: "photo.png", error: "photo.png is not a PNG file" },
     { field: "name", value: "", error: "name: is empty" },
+    { field: "name", value: "Bell\u0007", error: "name: holds a control character" },
     { field: "themeColor", value: "blue", error: "themeColor: is not a colour written as #rrggbb" },
   ])("refuses $field $value with one clear line", async ({ field, value, error }) => {
     const found = await problems({ [field]: value });
@@ -109,8 +110,11 @@ describe("what the config generates", () => {
     expect(read("android/App_Resources/Android/before-plugins.gradle")).toMatch(
       /versionCode 12\s+versionName "1.2.0"/,
     );
+    const strings = read("android/App_Resources/Android/src/main/res/values/strings.xml");
+    expect(strings).toContain(
+      `<string name="app_name" formatted="false">"Tom's \\"Shop\\" &amp; more"</string>`,
+    );
     const values = read("android/App_Resources/Android/src/main/res/values/siteshell.xml");
-    expect(values).toContain(`<string name="app_name">Tom\\'s \\"Shop\\" &amp; more</string>`);
     expect(values).toContain('<color name="ic_launcher_background">#2454a6</color>');
     const res = path.join(root, "android/App_Resources/Android/src/main/res");
     for (const [density, legacy, layer] of [
@@ -131,14 +135,6 @@ describe("what the config generates", () => {
     expect(readFileSync(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"), "utf8")).toContain(
       '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
     );
-  });
-
-  it.each([
-    { name: "@home", resource: "\\@home" },
-    { name: "?", resource: "\\?" },
-    { name: "a\\b <c>", resource: "a\\\\b &lt;c&gt;" },
-  ])("escapes $name for Android's string resources", ({ name, resource }) => {
-    expect(androidString(name)).toBe(resource);
   });
 });
 
