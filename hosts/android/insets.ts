@@ -1,6 +1,7 @@
-// Android 15 draws every app targeting API 35 edge to edge, and NativeScript 9 does it on every
-// level, so the system bars cover the page and adjustResize no longer lifts it above the keyboard.
-// The view's container pads itself by the bars', the keyboard's and the cutout's insets instead.
+// Android 15 draws every app targeting API 35 edge to edge, Android 16 takes the opt-out away from
+// apps targeting 36, and NativeScript 9 does it on every level, so the system bars cover the page
+// and adjustResize no longer lifts it above the keyboard. The view's container pads itself by the
+// bars', the keyboard's and the cutout's insets instead.
 
 export interface Edges {
   readonly left: number;

@@ -2,13 +2,15 @@
 import { describe, expect, it } from "vitest";
 import type { PlatformServices } from "../../app/platform/services.js";
 import { ModelIntent, ModelUri } from "./model/android.js";
-import { Phone, type PhoneOptions } from "./model/device.js";
+import { backCallbackOptIn, backGoesToCallbacks } from "./model/activity.js";
+import { Phone, appTargetSdk, type PhoneOptions } from "./model/device.js";
 import { readFileSync } from "node:fs";
 import { FACEBOOK_HOST, SITE_HOST, TELEGRAM_LINK_HOST } from "../../app/site_settings.js";
 import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
 
 const SITE = `https://${SITE_HOST}`;
+const MANIFEST = readFileSync(MANIFEST_PATH, "utf8");
 const START = `${SITE}/app.html`;
 const NEWS = `${SITE}/news.html`;
 const HOME = `${SITE}/home.html`;
@@ -47,9 +49,23 @@ interface Scenario {
 }
 
 const scenarios: Scenario[] = [
-  ...[35, 32, 30].map((sdkInt): Scenario => ({
-    scenario: `link, then back, then back (API ${String(sdkInt)})`,
-    options: { sdkInt },
+  ...[
+    { sdkInt: 36 },
+    { sdkInt: 35 },
+    { sdkInt: 32 },
+    { sdkInt: 30 },
+    // Without the opt-in, back reaches Activity.onBackPressed on 33 to 35, and the callbacks on 36.
+    { sdkInt: 36, optOut: "" },
+    { sdkInt: 34, optOut: "" },
+    { sdkInt: 36, optOut: 'android:enableOnBackInvokedCallback="false"' },
+  ].map(({ sdkInt, optOut }): Scenario => ({
+    scenario: `link, then back, then back (API ${String(sdkInt)}${optOut === undefined ? "" : `, manifest with ${optOut || "no"} opt-in`})`,
+    options: {
+      sdkInt,
+      ...(optOut === undefined
+        ? {}
+        : { manifest: MANIFEST.replace(/android:enableOnBackInvokedCallback="true"/, optOut) }),
+    },
     steps: async (phone) => {
       await phone.tap(NEWS);
       await phone.back();
@@ -263,6 +279,7 @@ describe("what a web view on a phone is expected to do", () => {
   });
 
   it.each([
+    { sdkInt: 36, keyboard: false, padding: { left: 0, top: 80, right: 0, bottom: 60 } },
     { sdkInt: 35, keyboard: false, padding: { left: 0, top: 80, right: 0, bottom: 60 } },
     { sdkInt: 35, keyboard: true, padding: { left: 0, top: 80, right: 0, bottom: 900 } },
     { sdkInt: 29, keyboard: true, padding: { left: 0, top: 80, right: 0, bottom: 900 } },
@@ -291,6 +308,24 @@ describe("what a web view on a phone is expected to do", () => {
 });
 
 describe("the model itself", () => {
+  it.each([
+    { sdkInt: 32, targetSdk: 36, optIn: true, callbacks: false },
+    { sdkInt: 34, targetSdk: 36, optIn: true, callbacks: true },
+    { sdkInt: 34, targetSdk: 36, optIn: undefined, callbacks: false },
+    { sdkInt: 36, targetSdk: 35, optIn: undefined, callbacks: false },
+    { sdkInt: 36, targetSdk: 36, optIn: undefined, callbacks: true },
+    { sdkInt: 36, targetSdk: 36, optIn: false, callbacks: false },
+  ])(
+    "sends back to the callbacks on API $sdkInt, targeting $targetSdk, opt-in $optIn: $callbacks",
+    ({ sdkInt, targetSdk, optIn, callbacks }) => {
+      expect(backGoesToCallbacks(sdkInt, targetSdk, optIn)).toBe(callbacks);
+    },
+  );
+
+  it("reads the app's own back opt-in and target", () => {
+    expect([backCallbackOptIn(MANIFEST), appTargetSdk()]).toEqual([true, 36]);
+  });
+
   it.each([
     { initiator: "renderer", redirect: false, main: true, url: "https://a.example/", offered: true },
     { initiator: "app", redirect: false, main: true, url: "https://a.example/", offered: false },

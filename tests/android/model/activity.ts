@@ -43,8 +43,35 @@ export class ModelBackDispatcher {
   }
 }
 
+/**
+ * Whether the system back action goes to OnBackInvokedCallbacks rather than to
+ * Activity.onBackPressed and KEYCODE_BACK. From API 33 an app opts in with
+ * android:enableOnBackInvokedCallback="true"
+ * (https://developer.android.com/guide/navigation/custom-back/predictive-back-gesture#opt-predictive).
+ * From Android 16 it is the default for an app that targets API 36, and only "false" opts out:
+ * "Default enableOnBackInvokedCallback to true with targetSdk>=36"
+ * (https://android.googlesource.com/platform/frameworks/base/+/badc0a4bf357); "onBackPressed is
+ * not called and KeyEvent.KEYCODE_BACK is not dispatched anymore"
+ * (https://developer.android.com/about/versions/16/behavior-changes-16#predictive-back).
+ */
+export function backGoesToCallbacks(sdkInt: number, targetSdk: number, optIn: boolean | undefined): boolean {
+  if (sdkInt < 33) return false;
+  return optIn ?? (sdkInt >= 36 && targetSdk >= 36);
+}
+
+/** The activity's (or else the application's) android:enableOnBackInvokedCallback. */
+export function backCallbackOptIn(manifestXml: string): boolean | undefined {
+  const text = manifestXml.replace(/<!--[\s\S]*?-->/g, "");
+  const value = (element: string) =>
+    new RegExp(`<${element}\\b[^>]*android:enableOnBackInvokedCallback="(true|false)"`).exec(text)?.[1];
+  const found = value("activity") ?? value("application");
+  return found === undefined ? undefined : found === "true";
+}
+
 export interface ActivityHost {
   readonly sdkInt: number;
+  /** backGoesToCallbacks for the phone and the app's manifest and target. */
+  readonly backToCallbacks: boolean;
   /** NativeScript's Application.android.notify for activityBackPressed. */
   notifyBackPressed(event: BackPressedEvent): void;
   /** Another activity answers: the file picker. */
@@ -92,17 +119,18 @@ export class ModelActivity {
   }
 
   /**
-   * The system back action. From API 33, with android:enableOnBackInvokedCallback="true", it
-   * goes to the OnBackInvokedCallback that androidx registers while the dispatcher has enabled
-   * callbacks, and otherwise to the system's own back (predictive back,
+   * The system back action. Where it goes to callbacks (backGoesToCallbacks), it reaches the
+   * OnBackInvokedCallback that androidx registers while the dispatcher has enabled callbacks,
+   * and otherwise the system's own back (predictive back,
    * https://developer.android.com/guide/navigation/custom-back/predictive-back-gesture).
-   * Before 33 the platform calls Activity.onBackPressed, which NativeScript overrides
+   * Otherwise the platform calls Activity.onBackPressed, which NativeScript overrides
    * (ActivityCallbacksImplementation.onBackPressed): it raises activityBackPressed and, unless
-   * cancelled, calls super, ComponentActivity's, which hands it to the dispatcher.
+   * cancelled, calls super, ComponentActivity's, which hands it to the dispatcher (and so, from
+   * 33, to core's own callback, which raises the event a second time).
    */
   systemBack(): void {
     if (this.state !== "resumed") throw new Error(`A back action reached an activity that is ${this.state}`);
-    if (this.#host.sdkInt >= 33) {
+    if (this.#host.backToCallbacks) {
       if (this.#dispatcher.hasEnabledCallbacks()) this.#dispatcher.onBackPressed();
       else this.#frameworkOnBackPressed();
       return;

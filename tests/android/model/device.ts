@@ -4,7 +4,9 @@
 import { PlatformServices } from "../../../app/platform/services.js";
 import type { AndroidApp } from "../../../hosts/android/start.js";
 import type { ActivityRequests } from "../../../hosts/android/activity_requests.js";
-import { ModelActivity, type BackPressedEvent } from "./activity.js";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { ModelActivity, backCallbackOptIn, backGoesToCallbacks, type BackPressedEvent } from "./activity.js";
 import {
   ModelFrameLayout,
   ModelIntent,
@@ -16,7 +18,7 @@ import {
   type ModelPhone,
 } from "./android.js";
 import { idle, installMicrotaskDrain, platformCallback } from "./event_loop.js";
-import { BROWSER, ModelPackageManager, TELEGRAM, type InstalledApp } from "./packages.js";
+import { BROWSER, MANIFEST_PATH, ModelPackageManager, TELEGRAM, type InstalledApp } from "./packages.js";
 import type { ModelWebView, Site } from "./web_view.js";
 
 export interface PhoneOptions {
@@ -32,6 +34,19 @@ export interface PhoneOptions {
   /** What the user picks in the file picker: content URIs, or nothing. */
   readonly picks?: readonly string[];
   readonly cookies?: ReadonlyMap<string, string>;
+  /** The app's manifest; the project's own unless given. */
+  readonly manifest?: string;
+  /** The API level the app targets; app.gradle's unless given. */
+  readonly targetSdk?: number;
+}
+
+const _APP_GRADLE = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/app.gradle");
+
+/** The targetSdkVersion that app.gradle sets. */
+export function appTargetSdk(): number {
+  const level = /\btargetSdkVersion\s+(\d+)/.exec(readFileSync(_APP_GRADLE, "utf8"))?.[1];
+  if (level === undefined) throw new Error("app.gradle sets no targetSdkVersion");
+  return Number(level);
 }
 
 // android.app.Activity.RESULT_OK and RESULT_CANCELED; PackageManager.PERMISSION_GRANTED/DENIED.
@@ -58,12 +73,18 @@ export class Phone implements ModelPhone {
 
   private constructor(options: PhoneOptions) {
     this.#options = options;
-    this.sdkInt = options.sdkInt ?? 35;
+    this.sdkInt = options.sdkInt ?? 36;
     this.site = options.site;
     this.cookies = options.cookies ?? new Map();
-    this.packages = new ModelPackageManager(options.installed ?? [BROWSER, TELEGRAM], this.sdkInt);
+    const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
+    this.packages = new ModelPackageManager(options.installed ?? [BROWSER, TELEGRAM], this.sdkInt, manifest);
     this.activity = new ModelActivity({
       sdkInt: this.sdkInt,
+      backToCallbacks: backGoesToCallbacks(
+        this.sdkInt,
+        options.targetSdk ?? appTargetSdk(),
+        backCallbackOptIn(manifest),
+      ),
       notifyBackPressed: (event: BackPressedEvent) => {
         this.#app?.onBackPressed(event);
       },
