@@ -63,13 +63,22 @@ function _chosen(
 /** The answer to a page that asks for the location. */
 export class GeolocationPrompt {
   readonly #activities: ActivityPort;
+  readonly #siteOrigin: string;
 
-  constructor(activities: ActivityPort) {
+  /** `siteOrigin`: the only origin that may have the position, as in https://www.example.com. */
+  constructor(activities: ActivityPort, siteOrigin: string) {
     this.#activities = activities;
+    this.#siteOrigin = siteOrigin;
   }
 
   /** onGeolocationPermissionsShowPrompt: asks for the runtime permission when the app lacks it. */
   show(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
+    // The permission is the app's, granted for its site: another site's page that the user
+    // reached in the view would otherwise get the position without being asked.
+    if (!URL.canParse(origin) || new URL(origin).origin !== this.#siteOrigin) {
+      callback.invoke(origin, false, false);
+      return;
+    }
     // Not retained: the view asks again on the next page, and Android remembers the user's answer.
     if (_LOCATION.some((permission) => this.#activities.holds(permission))) {
       callback.invoke(origin, true, false);

@@ -51,6 +51,12 @@ export function runtimeMicrotaskDrain(): (() => void) | undefined {
   };
 }
 
+// Schemes the web view loads itself; for any other it commits its ERR_UNKNOWN_URL_SCHEME error
+// page in place of the page shown, with a history entry. Only the app's rules send a URL out.
+function _loadable(url: string): boolean {
+  return /^(?:https?|data|blob|about|file|content|javascript):/i.test(url);
+}
+
 export class NavigationBridge {
   readonly #ports: NavigationBridgePorts;
   // Counts main-frame navigations; a late answer for an older one is dropped.
@@ -77,7 +83,12 @@ export class NavigationBridge {
       return answer;
     });
     this.#ports.drainMicrotasks?.();
-    if (settled.decision !== undefined) return settled.decision === "cancel";
+    if (settled.decision !== undefined) {
+      if (settled.decision === "cancel") return true;
+      if (_loadable(urlText)) return false;
+      this.#notFollowed(urlText);
+      return true;
+    }
 
     if (!request.isMainFrame) {
       // Nothing can be loaded again into a frame, and a frame is only offered schemes other than
@@ -96,12 +107,20 @@ export class NavigationBridge {
     void decision
       .then((answer) => {
         if (answer !== "allow" || generation !== this.#generation) return;
+        if (!_loadable(urlText)) {
+          this.#notFollowed(urlText);
+          return;
+        }
         this.#ports.target.loadUrl(urlText, referer === null ? {} : { Referer: referer });
       })
       .catch((error: unknown) => {
         this.#ports.report(`Navigation could not be replayed: ${String(error)}`);
       });
     return true;
+  }
+
+  #notFollowed(url: string): void {
+    this.#ports.report(`Not followed: ${url.slice(0, 200)} (the view loads no such links itself)`);
   }
 
   /** The view moves on by itself (go-back): answers still on their way are dropped. */

@@ -101,7 +101,10 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       }
       view.setWebViewClient(siteWebViewClient(bridge, ports.sdkInt));
       view.setWebChromeClient(
-        siteChromeClient(new FileChooser(ports.activities), new GeolocationPrompt(ports.activities)),
+        siteChromeClient(
+          new FileChooser(ports.activities),
+          new GeolocationPrompt(ports.activities, new URL(creation.initialRequest.url).origin),
+        ),
       );
       view.setDownloadListener(
         siteDownloadListener(

@@ -51,18 +51,24 @@ const tap = (url: string, extra: Partial<AndroidNavigation> = {}): AndroidNaviga
 
 describe("the navigation bridge", () => {
   it.each([
-    { decision: "allow", frame: true, overrides: false },
-    { decision: "cancel", frame: true, overrides: true },
-    { decision: "allow", frame: false, overrides: false },
-    { decision: "cancel", frame: false, overrides: true },
+    { decision: "allow", frame: true, url: "data:text/html,hi", overrides: false, reported: false },
+    { decision: "cancel", frame: true, url: "data:text/html,hi", overrides: true, reported: false },
+    { decision: "allow", frame: false, url: "data:text/html,hi", overrides: false, reported: false },
+    { decision: "cancel", frame: false, url: "tg://resolve?domain=x", overrides: true, reported: false },
+    // Allowed, but the view would show its error page for the scheme: not followed.
+    { decision: "allow", frame: false, url: "tg://resolve?domain=x", overrides: true, reported: true },
+    { decision: "allow", frame: true, url: "tel:+4930123", overrides: true, reported: true },
   ] as const)(
-    "answers a settled $decision natively (main frame: $frame), with nothing replayed",
-    async ({ decision, frame, overrides }) => {
+    "answers a settled $decision of $url natively (main frame: $frame), with nothing replayed",
+    async ({ decision, frame, url, overrides, reported }) => {
       const w = world(decision);
-      expect(await w.offer(tap("tg://resolve?domain=x", { isMainFrame: frame }))).toBe(overrides);
+      expect(await w.offer(tap(url, { isMainFrame: frame }))).toBe(overrides);
       await idle();
       expect(w.loads).toEqual([]);
       expect(w.asked.map((navigation) => navigation.isMainFrame)).toEqual([frame]);
+      expect(w.reports).toEqual(
+        reported ? [`Not followed: ${url} (the view loads no such links itself)`] : [],
+      );
     },
   );
 

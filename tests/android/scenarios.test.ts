@@ -46,7 +46,11 @@ interface Scenario {
   readonly options?: Partial<PhoneOptions>;
   readonly steps: (phone: Phone) => Promise<void>;
   readonly expected: (phone: Phone) => void;
+  /** The console lines the app prints; none unless given. */
+  readonly printed?: readonly string[];
 }
+
+const notFollowed = (url: string) => `Not followed: ${url} (the view loads no such links itself)`;
 
 const scenarios: Scenario[] = [
   ...[
@@ -129,13 +133,32 @@ const scenarios: Scenario[] = [
   {
     scenario: "a frame's tg: link, which no rule routes",
     steps: (phone) => phone.tap("tg://resolve?domain=siteshell", true),
-    // Offered and allowed on the spot; the view shows its error page for a scheme it cannot load.
+    // Offered and allowed on the spot, then not followed: the frame keeps what it showed.
     expected: (phone) => {
       expect(phone.view.log).toContain("offer tg://resolve?domain=siteshell (frame)");
-      expect(phone.view.frameUrl).toBe("error:tg://resolve?domain=siteshell");
+      expect(phone.view.log).toContain("cancel tg://resolve?domain=siteshell");
+      expect(phone.view.frameUrl).toBeNull();
       expect(phone.packages.started).toEqual([]);
     },
+    printed: [notFollowed("tg://resolve?domain=siteshell")],
   },
+  ...["tel:+4930123456", "mailto:shop@example.com", "intent://scan/#Intent;scheme=zxing;end"].map(
+    (link): Scenario => ({
+      scenario: `a ${link.slice(0, link.indexOf(":"))}: link, then back`,
+      steps: async (phone) => {
+        await phone.tap(NEWS);
+        await phone.tap(link);
+        expect([phone.view.getUrl(), phone.view.history]).toEqual([NEWS, [START, NEWS]]);
+        await phone.back();
+      },
+      expected: (phone) => {
+        expect([phone.view.getUrl(), phone.activity.state]).toEqual([START, "resumed"]);
+        expect(phone.view.log).not.toContain(`error ${link}`);
+        expect(phone.packages.started).toEqual([]);
+      },
+      printed: [notFollowed(link)],
+    }),
+  ),
   {
     scenario: "a frame's content: link to an .apk that nothing can open",
     steps: (phone) => phone.tap("content://downloads/siteshell.apk", true),
@@ -185,11 +208,11 @@ const scenarios: Scenario[] = [
 ];
 
 describe("the app on Android's web view", () => {
-  it.each(scenarios)("$scenario", async ({ options, steps, expected }) => {
+  it.each(scenarios)("$scenario", async ({ options, steps, expected, printed = [] }) => {
     const phone = await Phone.boot({ site, ...options });
     await steps(phone);
     expected(phone);
-    expect(phone.printed).toEqual([]);
+    expect(phone.printed).toEqual(printed);
   });
 
   it("without the runtime's drain, replaying turns location.replace into a back trap", async () => {
@@ -251,6 +274,17 @@ describe("what a web view on a phone is expected to do", () => {
       expect(phone.permissionRequests).toHaveLength(permissionAnswer === "allow" ? 1 : 2);
     },
   );
+
+  it("refuses the location to a page of another origin, and asks for the site's own", async () => {
+    const other = "https://maps.example/embed";
+    const phone = await Phone.boot({ site: { ...site, [other]: {} }, permissionAnswer: "allow" });
+    await phone.tap(other);
+    expect(await phone.view.locate()).toBe("denied");
+    expect(phone.permissionRequests).toEqual([]);
+    await phone.back();
+    expect(await phone.view.locate()).toBe("position");
+    expect(phone.permissionRequests).toHaveLength(1);
+  });
 
   it("hands a download to the download manager, with the view's cookies and user agent", async () => {
     const phone = await Phone.boot({

@@ -350,7 +350,8 @@ export class ModelWebView {
    * permission, which Chromium's location provider needs.
    */
   locate(): Promise<"position" | "denied"> {
-    const origin = new URL(this.getUrl() ?? "about:blank").origin;
+    // AwContents hands the requesting frame's origin as a URL, with the path's slash.
+    const origin = `${new URL(this.getUrl() ?? "about:blank").origin}/`;
     return new Promise((resolve) => {
       void platformCallback(() => {
         if (this.settings.values.get("GeolocationEnabled") !== true || this.chromeClient === null) {
