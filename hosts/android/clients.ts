@@ -4,10 +4,12 @@
 import type { AndroidNavigation, NavigationBridge } from "./navigation_bridge.js";
 import type { Downloads, FileChooser, GeolocationPrompt } from "./chrome_bridge.js";
 import { padForInsets } from "./insets.js";
+import type { SiteView } from "./site_view.js";
 
 @NativeClass()
 class _SiteClient extends android.webkit.WebViewClient {
   bridge: NavigationBridge | undefined;
+  site: SiteView | undefined;
   sdkInt = 0;
 
   constructor() {
@@ -24,6 +26,18 @@ class _SiteClient extends android.webkit.WebViewClient {
     const bridge = this.bridge;
     if (bridge === undefined) return false;
     return bridge.shouldOverride(_asNavigation(request, this.sdkInt));
+  }
+
+  override doUpdateVisitedHistory(view: android.webkit.WebView, url: string, _isReload: boolean): void {
+    this.site?.visited(view, url);
+  }
+
+  // From API 26; false, the base class's answer, ends the app.
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    return this.site?.rendererGone(view, detail.didCrash()) ?? false;
   }
 }
 
@@ -112,10 +126,12 @@ class _SiteInsets extends java.lang.Object {
 
 export function siteWebViewClient(
   bridge: NavigationBridge | undefined,
+  site: SiteView,
   sdkInt: number,
 ): android.webkit.WebViewClient {
   const client = new _SiteClient();
   client.bridge = bridge;
+  client.site = site;
   client.sdkInt = sdkInt;
   return client;
 }

@@ -6,6 +6,7 @@ import {
   View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityBundleEventData,
+  type LaunchEventData,
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
 } from "@nativescript/core";
@@ -29,9 +30,26 @@ export function startAndroidApp(): void {
   const print = (line: string): void => {
     console.log(line);
   };
-  const root = new ContentView();
-  // The view's own container pads itself by the insets; the root passes them on untouched.
-  root.androidOverflowEdge = "ignore";
+  // Core passes null to the activity's own onCreate after the process was killed; the launch
+  // event, which fires for the process's first window only, still carries the state the
+  // activity saved.
+  let restored: android.os.Bundle | undefined;
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- still fired, and the one that carries it
+  Application.on(Application.launchEvent, (event: LaunchEventData) => {
+    restored = (event.savedInstanceState as android.os.Bundle | null | undefined) ?? undefined;
+  });
+  let make: ((context: android.content.Context) => android.view.View) | undefined;
+  // A root for each activity that asks for one, each showing the one view: an activity that
+  // finished tears down its own root only, even when its onDestroy comes after its successor's
+  // onCreate (API 30 and earlier, on a quick relaunch).
+  const newRoot = (): ContentView => {
+    const root = new ContentView();
+    // The view's own container pads itself by the insets; the root passes them on untouched.
+    root.androidOverflowEdge = "ignore";
+    if (make !== undefined) root.content = new _NativeViewHolder(make);
+    return root;
+  };
+  let first: ContentView | undefined;
   const activity = (): android.app.Activity | undefined => Application.android.foregroundActivity;
   const activities = new ActivityRequests(activity);
   const app = startAndroidSiteshell({
@@ -40,14 +58,11 @@ export function startAndroidApp(): void {
     activity,
     sdkInt: android.os.Build.VERSION.SDK_INT,
     print,
-    mount: (make) => {
-      const holder = new _NativeViewHolder(make);
-      root.content = holder;
-      return {
-        dispose: () => {
-          if (root.content === holder) root.content = null as unknown as View;
-        },
-      };
+    restoredState: () => restored,
+    mount: (given) => {
+      make = given;
+      if (first !== undefined) first.content = new _NativeViewHolder(given);
+      return { dispose: () => undefined };
     },
   });
   const events = Application.android;
@@ -57,11 +72,29 @@ export function startAndroidApp(): void {
   events.on(events.activityCreatedEvent, (event: AndroidActivityBundleEventData) => {
     app.onActivityCreated(event.activity);
   });
+  events.on(events.activityPausedEvent, () => {
+    app.onActivityPaused();
+  });
+  events.on(events.activityResumedEvent, () => {
+    app.onActivityResumed();
+  });
+  events.on(events.activityStoppedEvent, () => {
+    app.onActivityStopped();
+  });
+  events.on(events.saveActivityStateEvent, (event: AndroidActivityBundleEventData) => {
+    app.onSaveInstanceState(event.bundle);
+  });
   events.on(events.activityResultEvent, (event: AndroidActivityResultEventData) => {
     activities.onActivityResult(event.requestCode, event.resultCode, event.intent);
   });
   events.on(events.activityRequestPermissionsEvent, (event: AndroidActivityRequestPermissionsEventData) => {
     activities.onPermissionsResult(event.requestCode, event.grantResults);
   });
-  Application.run({ create: () => root });
+  Application.run({
+    create: () => {
+      const root = newRoot();
+      first ??= root;
+      return root;
+    },
+  });
 }

@@ -9,7 +9,7 @@ import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
 import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
 import { applyTaskTitle } from "./task.js";
-import type { ViewMount } from "./web_view.js";
+import type { SiteViewLifecycle, ViewMount } from "./web_view.js";
 
 export interface AndroidAppPorts {
   readonly appContext: android.content.Context;
@@ -19,6 +19,9 @@ export interface AndroidAppPorts {
   readonly mount: ViewMount;
   readonly sdkInt: number;
   readonly print: (line: string) => void;
+  /** The saved state the activity was created with, where a killed process comes back. */
+  readonly restoredState: () => android.os.Bundle | undefined;
+  readonly now?: () => number;
   /** The process's service instances; a test passes its own. */
   readonly services?: PlatformServices;
 }
@@ -28,6 +31,11 @@ export interface AndroidApp {
   onBackPressed(event: BackPressedEvent): void;
   /** Called for each new activity: it gets the shell's title as its task's description. */
   onActivityCreated(activity: android.app.Activity): void;
+  onActivityPaused(): void;
+  onActivityResumed(): void;
+  onActivityStopped(): void;
+  /** The activity's onSaveInstanceState. */
+  onSaveInstanceState(outState: android.os.Bundle): void;
   readonly runtime: DeclarativeRuntime;
 }
 
@@ -62,8 +70,12 @@ export function startAndroidSiteshell(
     report: ports.print,
     drainMicrotasks,
   });
+  const lifecycle: SiteViewLifecycle = {};
   registerPlatformServices(
     androidRegistrants({
+      lifecycle,
+      restoredState: ports.restoredState,
+      now: ports.now ?? Date.now,
       mount: ports.mount,
       activities: ports.activities,
       appContext: ports.appContext,
@@ -81,6 +93,10 @@ export function startAndroidSiteshell(
     onActivityCreated: (activity) => {
       if (title !== undefined) applyTaskTitle(activity, title, ports.sdkInt);
     },
+    onActivityPaused: () => lifecycle.site?.pause(),
+    onActivityResumed: () => lifecycle.site?.resume(),
+    onActivityStopped: () => lifecycle.site?.stop(),
+    onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     runtime,
   };
 }

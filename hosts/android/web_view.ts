@@ -1,5 +1,6 @@
-// The web view on Android: one android.webkit.WebView filling the screen, created once, inside a
-// container that keeps it between the system bars and above the keyboard.
+// The web view on Android: one android.webkit.WebView filling the screen, made once for the
+// process (site_view.ts), inside a container that keeps it between the system bars and above the
+// keyboard.
 import type {
   PlatformWebView,
   WebViewController,
@@ -11,9 +12,18 @@ import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./ch
 import { siteChromeClient, siteDownloadListener, siteInsetsListener, siteWebViewClient } from "./clients.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
+import { SiteView } from "./site_view.js";
 
-/** Puts a view on the screen; `make` builds it in the activity's context once the screen exists. */
+/**
+ * Puts a view on the screen; `make` gives it in an activity's context once the screen exists,
+ * and gives the same view again to each activity that shows the app after it.
+ */
 export type ViewMount = (make: (context: android.content.Context) => android.view.View) => PlatformWebView;
+
+/** Where the app's activity events find the site view once it is made. */
+export interface SiteViewLifecycle {
+  site?: SiteView;
+}
 
 export interface AndroidWebViewPorts {
   readonly mount: ViewMount;
@@ -24,6 +34,10 @@ export interface AndroidWebViewPorts {
   /** Runs the pending microtasks now; undefined where the runtime offers no way to. */
   readonly drainMicrotasks: (() => void) | undefined;
   readonly print: (line: string) => void;
+  readonly lifecycle: SiteViewLifecycle;
+  /** The view's state that a killed process's activity saved, if the process was killed. */
+  readonly restoredState: () => android.os.Bundle | undefined;
+  readonly now: () => number;
 }
 
 declare const androidx: {
@@ -51,9 +65,6 @@ function _javaHeaders(headers: Readonly<Record<string, string>>): java.util.Hash
   return map;
 }
 
-// android.view.ViewGroup.LayoutParams.MATCH_PARENT.
-const _MATCH_PARENT = -1;
-
 export class AndroidWebViewPlatform implements WebViewPlatform {
   readonly #ports: AndroidWebViewPorts;
 
@@ -63,72 +74,78 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
 
   createView(creation: WebViewCreation): PlatformWebView {
     const ports = this.#ports;
-    return ports.mount((context) => {
-      // The activity's context: the platform's JavaScript dialogs need one.
-      const view = new android.webkit.WebView(context);
-      applyWebViewSettings(
-        creation.settings,
-        {
-          webSettings: view.getSettings(),
-          view,
-          cookies: android.webkit.CookieManager.getInstance(),
-          darkStrategy: _darkStrategy(),
-        },
-        ports.sdkInt,
-      );
-      let bridge: NavigationBridge | undefined;
-      const controller: WebViewController = Object.freeze({
-        canGoBack: () => Promise.resolve(view.canGoBack()),
-        goBack: () => {
-          bridge?.viewMoved();
-          view.goBack();
-          return Promise.resolve();
-        },
-      });
-      if (creation.settings.navigationHook) {
-        bridge = new NavigationBridge({
-          client: creation.client,
-          controller,
-          target: {
-            currentUrl: () => view.getUrl(),
-            loadUrl: (url, headers) => {
-              view.loadUrl(url, _javaHeaders(headers));
-            },
-          },
-          report: ports.print,
-          drainMicrotasks: ports.drainMicrotasks,
-        });
-      }
-      view.setWebViewClient(siteWebViewClient(bridge, ports.sdkInt));
-      view.setWebChromeClient(
-        siteChromeClient(
-          new FileChooser(ports.activities),
-          new GeolocationPrompt(ports.activities, new URL(creation.initialRequest.url).origin),
-        ),
-      );
-      view.setDownloadListener(
-        siteDownloadListener(
-          new Downloads({
-            decide: (url) =>
-              creation.client.decide(controller, {
-                request: { url, method: "GET" },
-                isMainFrame: true,
-                hasGesture: false,
-                isRedirect: false,
-              }),
-            enqueue: (download) => {
-              enqueueDownload(ports.appContext, download, ports.sdkInt);
-            },
-            report: ports.print,
-          }),
-        ),
-      );
-      const container = new android.widget.FrameLayout(context);
-      container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
-      container.setOnApplyWindowInsetsListener(siteInsetsListener(ports.sdkInt));
-      creation.client.created(controller);
-      view.loadUrl(creation.initialRequest.url);
-      return container;
+    const view = (): android.webkit.WebView => {
+      const current = site.view;
+      if (current === undefined) throw new Error("The web view is not on the screen yet");
+      return current;
+    };
+    let bridge: NavigationBridge | undefined;
+    // One controller for the run: it acts on whichever view is in use.
+    const controller: WebViewController = Object.freeze({
+      canGoBack: () => Promise.resolve(site.view?.canGoBack() ?? false),
+      goBack: () => {
+        bridge?.viewMoved();
+        view().goBack();
+        return Promise.resolve();
+      },
     });
+    if (creation.settings.navigationHook) {
+      bridge = new NavigationBridge({
+        client: creation.client,
+        controller,
+        target: {
+          currentUrl: () => site.view?.getUrl() ?? null,
+          loadUrl: (url, headers) => {
+            view().loadUrl(url, _javaHeaders(headers));
+          },
+        },
+        report: ports.print,
+        drainMicrotasks: ports.drainMicrotasks,
+      });
+    }
+    const downloads = new Downloads({
+      decide: (url) =>
+        creation.client.decide(controller, {
+          request: { url, method: "GET" },
+          isMainFrame: true,
+          hasGesture: false,
+          isRedirect: false,
+        }),
+      enqueue: (download) => {
+        enqueueDownload(ports.appContext, download, ports.sdkInt);
+      },
+      report: ports.print,
+    });
+    const files = new FileChooser(ports.activities);
+    const location = new GeolocationPrompt(ports.activities, new URL(creation.initialRequest.url).origin);
+    const site: SiteView = new SiteView({
+      build: (context) => {
+        const made = new android.webkit.WebView(context);
+        applyWebViewSettings(
+          creation.settings,
+          {
+            webSettings: made.getSettings(),
+            view: made,
+            cookies: android.webkit.CookieManager.getInstance(),
+            darkStrategy: _darkStrategy(),
+          },
+          ports.sdkInt,
+        );
+        made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
+        made.setWebChromeClient(siteChromeClient(files, location));
+        made.setDownloadListener(siteDownloadListener(downloads));
+        return made;
+      },
+      insets: siteInsetsListener(ports.sdkInt),
+      startUrl: creation.initialRequest.url,
+      created: () => {
+        creation.client.created(controller);
+      },
+      restored: ports.restoredState,
+      print: ports.print,
+      now: ports.now,
+    });
+    ports.lifecycle.site = site;
+    return ports.mount((context) => site.attach(context));
   }
 }

@@ -393,3 +393,122 @@ describe("the model itself", () => {
     );
   });
 });
+
+const PAGE_A = `${SITE}/a.html`;
+const PAGE_B = `${SITE}/b.html`;
+const HEAVY = `${SITE}/heavy.html`;
+const SIGN_IN = `${SITE}/sign-in.html`;
+const lifeSite: Site = {
+  ...site,
+  [PAGE_A]: {},
+  [PAGE_B]: {},
+  [HEAVY]: { crashesRenderer: true },
+  [SIGN_IN]: { setsCookie: "session=signed-in" },
+};
+
+// The container the activity in front shows, and the one web view in it.
+function shown(phone: Phone): unknown[] {
+  return phone.container?.children ?? [];
+}
+
+describe("a phone's life", () => {
+  it("walk 3 pages, the renderer crashes: the app lives on page 3, and back walks to page 2", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    for (const page of [NEWS, PAGE_A, PAGE_B]) await phone.tap(page);
+    phone.view.rendererDies(true);
+    await phone.settle();
+    expect(phone.ended).toBeUndefined();
+    expect([phone.views.length, phone.views[0]?.life, shown(phone)]).toEqual([2, "destroyed", [phone.view]]);
+    expect([phone.view.getUrl(), phone.view.history]).toEqual([PAGE_B, [START, NEWS, PAGE_A, PAGE_B]]);
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(PAGE_A);
+    expect(phone.printed).toEqual([`The page's renderer crashed; loading ${PAGE_B} again`]);
+  });
+
+  it("the renderer dies three times in a row on a page: no reload loop, and the app lives", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    await phone.tap(HEAVY);
+    phone.advance(1000);
+    phone.view.rendererDies(false);
+    await phone.settle();
+    expect(phone.ended).toBeUndefined();
+    expect(phone.printed).toEqual([
+      `The page's renderer crashed; loading ${HEAVY} again`,
+      "The page's renderer crashed again; loading the start page",
+      "The page's renderer was stopped by the system again; the view stays empty",
+    ]);
+    expect([phone.views.length, phone.view.getUrl(), shown(phone)]).toEqual([4, null, [phone.view]]);
+    // Nothing to go back to: back leaves.
+    await phone.back();
+    expect(phone.activity.state).toBe("background");
+  });
+
+  it("walk 2 pages, the activity is made anew: the same view, page and history; the old activity let go", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    await phone.tap(NEWS);
+    await phone.tap(PAGE_A);
+    const [first] = phone.activities;
+    await phone.recreate();
+    expect(phone.views.length).toBe(1);
+    expect([phone.view.getUrl(), phone.view.history]).toEqual([PAGE_A, [START, NEWS, PAGE_A]]);
+    expect(shown(phone)).toEqual([phone.view]);
+    expect(phone.view.log.filter((line) => line.startsWith("load "))).toEqual([`load ${START}`]);
+    // The view's context now leads to the new activity: its dialogs show there.
+    expect(first).not.toBe(phone.activity);
+    expect(await phone.view.alert("Saved")).toBe("shown");
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(NEWS);
+  });
+
+  it("walk 2 pages, back to the start, leave (API 30), relaunch at once: a working screen", async () => {
+    const phone = await Phone.boot({ site: lifeSite, sdkInt: 30 });
+    await phone.tap(NEWS);
+    await phone.tap(PAGE_A);
+    for (let press = 0; press < 3; press++) await phone.back();
+    expect(phone.activity.state).toBe("finished");
+    await phone.relaunch();
+    expect([phone.views.length, shown(phone)]).toEqual([1, [phone.view]]);
+    expect(phone.view.getUrl()).toBe(START);
+    expect(await phone.view.alert("Hello")).toBe("shown");
+    await phone.tap(NEWS);
+    await phone.back();
+    expect([phone.view.getUrl(), phone.activity.state]).toEqual([START, "resumed"]);
+  });
+
+  it("walk 2 pages, open a file chooser, the process is killed, the answer arrives: page 2 with its history", async () => {
+    const before = await Phone.boot({ site: lifeSite, holdPicker: true });
+    await before.tap(NEWS);
+    await before.tap(PAGE_A);
+    void before.view.chooseFile(chooser);
+    await before.background();
+    const phone = await Phone.boot({ site: lifeSite }, before.kill());
+    expect([phone.view.getUrl(), phone.view.history]).toEqual([PAGE_A, [START, NEWS, PAGE_A]]);
+    // The start request is a fresh start's; this one came back where the user was.
+    expect(phone.view.log.filter((line) => /^(load|restore) /.test(line))).toEqual([`restore ${PAGE_A}`]);
+    expect(phone.printed).toEqual([]);
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(NEWS);
+  });
+
+  it("sign in, swipe away after 2 s: the cookie is there at the next start", async () => {
+    const before = await Phone.boot({ site: lifeSite });
+    await before.tap(SIGN_IN);
+    before.advance(2000);
+    await before.background();
+    const phone = await Phone.boot({ site: lifeSite }, before.kill("swiped away"));
+    expect(phone.view.log.filter((line) => /^(load|restore) /.test(line))).toEqual([`load ${START}`]);
+    expect(phone.cookies.memory.get(SITE_HOST)).toBe("session=signed-in");
+  });
+
+  it("go to the background and back: the view and its timers paused, then resumed", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    await phone.background();
+    await phone.foreground();
+    expect(phone.view.log.filter((line) => /^(pause|resume)/.test(line))).toEqual([
+      "pause",
+      "pause timers",
+      "resume",
+      "resume timers",
+    ]);
+  });
+});

@@ -14,13 +14,92 @@ export interface Edges {
 }
 
 /** The phone the namespace answers for. */
-export interface ModelPhone extends ViewHost {
+export interface ModelPhone {
+  readonly site: ViewHost["site"];
+  readonly dialogs: string[];
+  holdsLocation(): boolean;
   readonly sdkInt: number;
   readonly packages: ModelPackageManager;
   readonly activity: ModelActivity;
   readonly downloads: Array<Record<string, unknown>>;
-  readonly cookies: ReadonlyMap<string, string>;
+  readonly cookies: ModelCookieStore;
   views: ModelWebView[];
+  /** What ended the app, if something did. */
+  ended: string | undefined;
+}
+
+/**
+ * The cookie store of the view's profile. A page's cookies live in memory first; Chromium's
+ * SQLitePersistentCookieStore writes them to disk in batches, every 30 s ("kCommitIntervalMs =
+ * 30 * 1000", net/extras/sqlite/sqlite_persistent_cookie_store.cc), or when
+ * CookieManager.flush() asks: "Ensures all cookies currently accessible through the getCookie
+ * API are written to persistent storage." A killed process keeps only what is on disk.
+ */
+export class ModelCookieStore {
+  readonly memory = new Map<string, string>();
+  readonly disk = new Map<string, string>();
+  #lastCommit = 0;
+
+  constructor(saved: ReadonlyMap<string, string> = new Map()) {
+    for (const [host, cookie] of saved) {
+      this.memory.set(host, cookie);
+      this.disk.set(host, cookie);
+    }
+  }
+
+  set(host: string, cookie: string): void {
+    this.memory.set(host, cookie);
+  }
+
+  flush(): void {
+    for (const [host, cookie] of this.memory) this.disk.set(host, cookie);
+  }
+
+  /** The clock moved on to `now` (ms). */
+  tick(now: number): void {
+    if (now - this.#lastCommit < 30_000) return;
+    this.#lastCommit = now;
+    this.flush();
+  }
+}
+
+/**
+ * android.os.Bundle: what an activity saves lives on past its process, as the system keeps
+ * saved instance state for a task's activities.
+ */
+export class ModelBundle {
+  readonly values = new Map<string, unknown>();
+  putBundle(key: string, value: ModelBundle) {
+    this.values.set(key, value);
+  }
+  getBundle(key: string): ModelBundle | null {
+    const value = this.values.get(key);
+    return value instanceof ModelBundle ? value : null;
+  }
+  putInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+  putString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+/** android.content.MutableContextWrapper: a Context whose base can be swapped. */
+export class ModelContextWrapper {
+  constructor(public base: unknown) {}
+  getBaseContext(): unknown {
+    return this.base;
+  }
+  setBaseContext(base: unknown): void {
+    this.base = base;
+  }
+}
+
+/** The Activity a context stands for: itself, or the base of a wrapper, as unwrapping finds it. */
+export function activityOfContext(context: unknown): unknown {
+  let current = context;
+  while (current instanceof ModelContextWrapper) current = current.getBaseContext();
+  return current;
 }
 
 let _phone: ModelPhone | undefined;
@@ -119,12 +198,28 @@ export class ModelWindowInsets {
 /** android.widget.FrameLayout: children, padding, and the insets it is dispatched. */
 export class ModelFrameLayout {
   readonly children: unknown[] = [];
+  parent: ModelFrameLayout | null = null;
   padding: Edges = { left: 0, top: 0, right: 0, bottom: 0 };
   #listener: { onApplyWindowInsets(view: unknown, insets: ModelWindowInsets): ModelWindowInsets } | null =
     null;
   constructor(readonly context: unknown) {}
+  // ViewGroup.addView: "If the child already has a parent, IllegalStateException" ("The
+  // specified child already has a parent. You must call removeView() on the child's parent first").
   addView(child: unknown): void {
+    if (child instanceof ModelFrameLayout) {
+      if (child.parent !== null) throw new Error("The specified child already has a parent");
+      child.parent = this;
+    }
     this.children.push(child);
+  }
+  removeView(child: unknown): void {
+    const index = this.children.indexOf(child);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    if (child instanceof ModelFrameLayout) child.parent = null;
+  }
+  getParent(): ModelFrameLayout | null {
+    return this.parent;
   }
   setOnApplyWindowInsetsListener(listener: {
     onApplyWindowInsets(view: unknown, insets: ModelWindowInsets): ModelWindowInsets;
@@ -150,6 +245,13 @@ class _JavaObject {
 class _WebViewClient extends _JavaObject {
   // WebViewClient.shouldOverrideUrlLoading: the base class lets the view load.
   shouldOverrideUrlLoading(): boolean {
+    return false;
+  }
+  doUpdateVisitedHistory(): void {
+    return undefined;
+  }
+  // "The default behavior is to return false, so that the app crashes" (onRenderProcessGone).
+  onRenderProcessGone(): boolean {
     return false;
   }
 }
@@ -180,12 +282,21 @@ function _webView(context: unknown): ModelWebView {
   const host = phone();
   const view = new ModelWebView({
     site: host.site,
-    isActivityContext: context === host.activity,
+    // WebViewContentsClientAdapter.showDefaultJsDialog unwraps the view's Context to find its
+    // Activity (ContextUtils.activityFromContext), for JsDialogHelper, which needs one.
+    dialogActivity: () => {
+      const activity = activityOfContext(context);
+      return activity === host.activity && host.activity.state === "resumed";
+    },
     holdsLocation: () => host.holdsLocation(),
     dialogs: host.dialogs,
+    cookies: host.cookies,
+    gone: (reason) => {
+      host.ended ??= reason;
+    },
   });
   host.views.push(view);
-  return new Proxy(view, {
+  const proxy = new Proxy(view, {
     get(target, name, receiver) {
       if (typeof name !== "string" || name in target) {
         const value: unknown = Reflect.get(target, name, receiver);
@@ -196,6 +307,8 @@ function _webView(context: unknown): ModelWebView {
       };
     },
   });
+  view.self = proxy;
+  return proxy;
 }
 
 class _DownloadRequest {
@@ -284,9 +397,11 @@ export function installAndroidModel(current: ModelPhone): void {
         },
       },
       Environment: { DIRECTORY_DOWNLOADS: "Download", DIRECTORY_DOCUMENTS: "Documents" },
+      Bundle: ModelBundle,
     },
     net: { Uri: { parse: (text: string) => new ModelUri(text) } },
     content: {
+      MutableContextWrapper: ModelContextWrapper,
       Intent: Object.assign(ModelIntent, {
         ACTION_VIEW: "android.intent.action.VIEW",
         FLAG_ACTIVITY_NEW_TASK: 0x10000000,
@@ -327,7 +442,10 @@ export function installAndroidModel(current: ModelPhone): void {
         getInstance: () => ({
           setAcceptCookie: () => undefined,
           setAcceptThirdPartyCookies: () => undefined,
-          getCookie: (url: string) => phone().cookies.get(new URL(url).host) ?? null,
+          getCookie: (url: string) => phone().cookies.memory.get(new URL(url).host) ?? null,
+          flush: () => {
+            phone().cookies.flush();
+          },
         }),
       },
       URLUtil: { guessFileName: _guessFileName },

@@ -6,8 +6,16 @@ import type { AndroidApp } from "../../../hosts/android/start.js";
 import type { ActivityRequests } from "../../../hosts/android/activity_requests.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { ModelActivity, backCallbackOptIn, backGoesToCallbacks, type BackPressedEvent } from "./activity.js";
 import {
+  ModelActivity,
+  backCallbackOptIn,
+  backGoesToCallbacks,
+  type ActivityHost,
+  type BackPressedEvent,
+} from "./activity.js";
+import {
+  ModelBundle,
+  ModelCookieStore,
   ModelFrameLayout,
   ModelIntent,
   ModelUri,
@@ -34,6 +42,8 @@ export interface PhoneOptions {
   /** What the user picks in the file picker: content URIs, or nothing. */
   readonly picks?: readonly string[];
   readonly cookies?: ReadonlyMap<string, string>;
+  /** The file picker stays open: it answers only in the next process (Phone.boot's remains). */
+  readonly holdPicker?: boolean;
   /** The app's manifest; the project's own unless given. */
   readonly manifest?: string;
   /** The API level the app targets; app.gradle's unless given. */
@@ -53,32 +63,50 @@ export function appTargetSdk(): number {
 const _RESULT_OK = -1;
 const _RESULT_CANCELED = 0;
 
+/** What outlives a killed process: the activity's saved state and the cookies on disk. */
+export interface Remains {
+  readonly saved: ModelBundle | undefined;
+  readonly cookies: ReadonlyMap<string, string>;
+  /** The request code of the file picker that was open, whose answer is still to come. */
+  readonly pickerCode: number | undefined;
+}
+
 export class Phone implements ModelPhone {
   readonly sdkInt: number;
   readonly site: Site;
   readonly packages: ModelPackageManager;
-  readonly activity: ModelActivity;
-  readonly isActivityContext = true;
+  activity: ModelActivity;
   readonly dialogs: string[] = [];
   readonly downloads: Array<Record<string, unknown>> = [];
-  readonly cookies: ReadonlyMap<string, string>;
+  readonly cookies: ModelCookieStore;
   readonly printed: string[] = [];
   readonly permissionRequests: string[][] = [];
   views: ModelWebView[] = [];
-  container: ModelFrameLayout | undefined;
+  ended: string | undefined;
+  /** The model's clock, in ms. */
+  now = 0;
+  /** The activities made in this process, oldest first. */
+  readonly activities: ModelActivity[] = [];
   readonly #granted = new Set<string>();
   readonly #options: PhoneOptions;
+  readonly #host: ActivityHost;
+  // NativeScript's root view for each activity, as its native layout (frame/index.android.js,
+  // setActivityContent: activity.setContentView(rootView.nativeViewProtected)).
+  readonly #roots = new Map<ModelActivity, ModelFrameLayout>();
+  #make: ((context: android.content.Context) => android.view.View) | undefined;
+  #saved: ModelBundle | undefined;
+  #pickerCode: number | undefined;
   #app: AndroidApp | undefined;
-  #activities: ActivityRequests | undefined;
+  #requests: ActivityRequests | undefined;
 
   private constructor(options: PhoneOptions) {
     this.#options = options;
     this.sdkInt = options.sdkInt ?? 36;
     this.site = options.site;
-    this.cookies = options.cookies ?? new Map();
+    this.cookies = new ModelCookieStore(options.cookies);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.packages = new ModelPackageManager(options.installed ?? [BROWSER, TELEGRAM], this.sdkInt, manifest);
-    this.activity = new ModelActivity({
+    this.#host = {
       sdkInt: this.sdkInt,
       backToCallbacks: backGoesToCallbacks(
         this.sdkInt,
@@ -95,49 +123,166 @@ export class Phone implements ModelPhone {
         this.#answerPermissions(permissions, requestCode);
       },
       checkSelfPermission: (permission) => (this.#granted.has(permission) ? 0 : -1),
-    });
+    };
+    this.activity = new ModelActivity(this.#host);
+    this.activities.push(this.activity);
   }
 
-  /** Starts the process: the binding loads, the app starts, the activity shows its view. */
-  static async boot(options: PhoneOptions): Promise<Phone> {
-    const phone = new Phone(options);
+  /**
+   * Starts the process: the binding loads, the app starts, the activity shows its view. With
+   * `remains`, the process comes back after the system killed it: the task's activity is
+   * created with the state it saved.
+   */
+  static async boot(options: PhoneOptions, remains?: Remains): Promise<Phone> {
+    const phone = new Phone(
+      remains === undefined ? options : { ...options, cookies: new Map(remains.cookies) },
+    );
     installAndroidModel(phone);
     installMicrotaskDrain(options.drain ?? true);
     // Loaded after the namespace exists: the binding's classes extend its base classes.
     const { startAndroidSiteshell } = await import("../../../hosts/android/start.js");
     const { ActivityRequests } = await import("../../../hosts/android/activity_requests.js");
     const activity = () => (phone.activity.state === "resumed" ? phone.activity : undefined);
-    const activities = new ActivityRequests(activity as () => android.app.Activity | undefined);
-    phone.#activities = activities;
-    let make: ((context: android.content.Context) => android.view.View) | undefined;
+    const requests = new ActivityRequests(activity as () => android.app.Activity | undefined);
+    phone.#requests = requests;
     phone.#app = startAndroidSiteshell(
       {
         appContext: modelApplicationContext() as unknown as android.content.Context,
-        activities,
+        activities: requests,
         activity: activity as () => android.app.Activity | undefined,
         mount: (build) => {
-          make = build;
+          phone.#make = build;
           return { dispose: () => undefined };
         },
         sdkInt: phone.sdkInt,
         print: (line) => phone.printed.push(line),
+        // NativeScript's launch event carries the saved state (frame/index.android.js).
+        restoredState: () => remains?.saved as unknown as android.os.Bundle | undefined,
+        now: () => phone.now,
         services: new PlatformServices(),
       },
       options.run,
     );
-    // NativeScript's Application.run: the activity is created, then its content view.
-    phone.#app.onActivityCreated(phone.activity as unknown as android.app.Activity);
-    if (make !== undefined) {
-      phone.container = make(
-        phone.activity as unknown as android.content.Context,
-      ) as unknown as ModelFrameLayout;
-    }
+    phone.#show(phone.activity);
     await phone.settle();
+    if (remains?.pickerCode !== undefined) {
+      // The picker's answer comes back to the new process's activity.
+      phone.#requests.onActivityResult(remains.pickerCode, _RESULT_OK, new ModelIntent("x") as never);
+      await phone.settle();
+    }
     return phone;
   }
 
+  /** The container on the screen of the activity in front. */
+  get container(): ModelFrameLayout | undefined {
+    const child = this.#roots.get(this.activity)?.children[0];
+    return child instanceof ModelFrameLayout ? child : undefined;
+  }
+
+  // Activity.onCreate, then NativeScript's setActivityContent: its root view is set up for the
+  // activity (_setupAsRootView), which asks the app's view holder for its native view.
+  #show(activity: ModelActivity): void {
+    this.#app?.onActivityCreated(activity as unknown as android.app.Activity);
+    const root = new ModelFrameLayout(activity);
+    this.#roots.set(activity, root);
+    if (this.#make !== undefined) {
+      root.addView(this.#make(activity as unknown as android.content.Context));
+    }
+  }
+
+  // Activity.onDestroy: NativeScript tears down the activity's root view (rootView._tearDownUI),
+  // which takes its children out of the root's native layout.
+  #destroy(activity: ModelActivity): void {
+    const root = this.#roots.get(activity);
+    for (const child of [...(root?.children ?? [])]) root?.removeView(child);
+    this.#roots.delete(activity);
+  }
+
+  /** The activity leaves the front: onPause, onStop, and onSaveInstanceState (after onStop from API 28). */
+  async background(): Promise<void> {
+    await platformCallback(() => {
+      this.#app?.onActivityPaused();
+      this.activity.state = "background";
+      const saved = new ModelBundle();
+      this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
+      this.#saved = saved;
+      this.#app?.onActivityStopped();
+    });
+    await this.settle();
+  }
+
+  /** The user comes back to the app: onStart, onResume. */
+  async foreground(): Promise<void> {
+    await platformCallback(() => {
+      this.activity.resume();
+      this.#app?.onActivityResumed();
+    });
+    await this.settle();
+  }
+
+  /**
+   * A configuration change the manifest's configChanges does not name: the system destroys the
+   * activity and makes a new one with the state it saved (Activity.recreate,
+   * https://developer.android.com/guide/topics/resources/runtime-changes). NativeScript finds
+   * its root view again by the id it saved (ROOT_VIEW_ID_EXTRA) and sets it up anew.
+   */
+  async recreate(): Promise<void> {
+    const old = this.activity;
+    await this.background();
+    old.state = "finished";
+    this.#destroy(old);
+    await this.#newActivity();
+  }
+
+  /**
+   * The user opens the app again after its activity finished (back on API 30 and earlier). A
+   * finished activity's onDestroy may come only after its successor's onCreate
+   * (ActivityThread handles the destroy of a finishing activity when it is idle), so the new one
+   * is created first.
+   */
+  async relaunch(): Promise<void> {
+    const old = this.activity;
+    if (old.state !== "finished") throw new Error("The activity has not finished");
+    await this.#newActivity();
+    this.#destroy(old);
+    await this.settle();
+  }
+
+  async #newActivity(): Promise<void> {
+    const fresh = new ModelActivity(this.#host);
+    this.activity = fresh;
+    this.activities.push(fresh);
+    await platformCallback(() => {
+      this.#show(fresh);
+      this.#app?.onActivityResumed();
+    });
+    await this.settle();
+  }
+
+  /** The clock moves on; Chromium's cookie store writes on its own every 30 s. */
+  advance(ms: number): void {
+    this.now += ms;
+    this.cookies.tick(this.now);
+  }
+
+  /**
+   * The system kills the process in the background, for memory (the camera, another app):
+   * nothing of it is called, and only what the activity saved and the cookies on disk remain.
+   * A swipe-away from the recent tasks removes the task too, and with it the saved state: the
+   * next start is a fresh one.
+   */
+  kill(how: "for memory" | "swiped away" = "for memory"): Remains {
+    this.ended = `killed ${how}`;
+    return {
+      saved: how === "swiped away" ? undefined : this.#saved,
+      cookies: new Map(this.cookies.disk),
+      pickerCode: this.#pickerCode,
+    };
+  }
+
+  /** The web view made last: the one in use. */
   get view(): ModelWebView {
-    const view = this.views[0];
+    const view = this.views.at(-1);
     if (view === undefined) throw new Error("The app made no web view");
     return view;
   }
@@ -180,8 +325,7 @@ export class Phone implements ModelPhone {
   }
 
   async resume(): Promise<void> {
-    this.activity.resume();
-    await this.settle();
+    await this.foreground();
   }
 
   /** The system lays out the window: bars, cutout and, when it shows, the keyboard. */
@@ -193,14 +337,17 @@ export class Phone implements ModelPhone {
 
   // The file picker is another activity; its answer comes back through onActivityResult.
   #answerPicker(requestCode: number): void {
+    this.#pickerCode = requestCode;
+    if (this.#options.holdPicker === true) return;
     const picks = this.#options.picks ?? [];
     setImmediate(() => {
+      this.#pickerCode = undefined;
       const data = new ModelIntent(
         "android.intent.action.GET_CONTENT",
         picks.length === 1 ? new ModelUri(picks[0] ?? "") : null,
       );
       if (picks.length > 1) data.clip = picks.map((pick) => new ModelUri(pick));
-      this.#activities?.onActivityResult(
+      this.#requests?.onActivityResult(
         requestCode,
         picks.length === 0 ? _RESULT_CANCELED : _RESULT_OK,
         data as unknown as android.content.Intent,
@@ -214,7 +361,7 @@ export class Phone implements ModelPhone {
     const allow = this.#options.permissionAnswer === "allow";
     setImmediate(() => {
       if (allow) for (const permission of permissions) this.#granted.add(permission);
-      this.#activities?.onPermissionsResult(
+      this.#requests?.onPermissionsResult(
         requestCode,
         permissions.map(() => (allow ? 0 : -1)),
       );

@@ -11,6 +11,10 @@ export interface SitePage {
   readonly onLoad?: (page: PageScript) => void;
   /** The response is a file to download: Content-Disposition and MIME type. */
   readonly download?: { readonly contentDisposition: string; readonly mimeType: string };
+  /** The page sets this cookie for its host as it loads (a sign-in). */
+  readonly setsCookie?: string;
+  /** The page runs its renderer out of memory as it loads. */
+  readonly crashesRenderer?: boolean;
 }
 
 export type Site = Readonly<Record<string, SitePage>>;
@@ -24,6 +28,8 @@ export interface PageScript {
 /** The WebViewClient as the view calls it. */
 interface Client {
   shouldOverrideUrlLoading(view: unknown, request: unknown): boolean;
+  doUpdateVisitedHistory(view: unknown, url: string, isReload: boolean): void;
+  onRenderProcessGone(view: unknown, detail: { didCrash(): boolean }): boolean;
 }
 
 interface ChromeClient {
@@ -52,12 +58,18 @@ interface DownloadListener {
 /** What the view needs of the phone around it. */
 export interface ViewHost {
   readonly site: Site;
-  /** Whether the context the view was made with is an Activity, not the application. */
-  readonly isActivityContext: boolean;
+  /** Whether the view's context leads to the activity in front, which dialogs need. */
+  dialogActivity(): boolean;
   /** Whether the app holds a location permission. */
   holdsLocation(): boolean;
   readonly dialogs: string[];
+  readonly cookies: { set(host: string, cookie: string): void };
+  /** The platform ends the app. */
+  gone(reason: string): void;
 }
+
+// The key WebView.saveState keeps its state under in the Bundle it is given.
+const _STATE_KEY = "WEBVIEW_CHROMIUM_STATE";
 
 type Initiator = "renderer" | "app";
 
@@ -135,14 +147,88 @@ export class ModelWebView {
   #busy = 0;
   /** Setters of android.view.View the binding calls, by name. */
   readonly viewProperties = new Map<string, unknown[]>();
+  /** "alive", "gone" once its renderer died, "destroyed" once WebView.destroy ran. */
+  life: "alive" | "gone" | "destroyed" = "alive";
+  /** The object the app holds for this view, which the view hands to its clients. */
+  self: unknown = this;
 
   constructor(host: ViewHost) {
     this.host = host;
   }
 
+  /**
+   * RenderProcessGoneDetail and WebViewClient.onRenderProcessGone (API 26): "the WebView instance
+   * … cannot be used"; the app must "remove it from the view hierarchy and call destroy()"; and
+   * "If you return false, the application will crash (if the render process crashed), or be
+   * killed (if the render process was killed by the system)". The base class returns false.
+   */
+  rendererDies(crashed: boolean): void {
+    if (this.life !== "alive") return;
+    this.life = "gone";
+    this.log.push(`renderer ${crashed ? "crashed" : "killed"}`);
+    const handled = this.client?.onRenderProcessGone(this.self, { didCrash: () => crashed }) ?? false;
+    if (!handled) this.host.gone(crashed ? "crashed with its renderer" : "killed with its renderer");
+  }
+
+  #usable(what: string): void {
+    if (this.life !== "alive") throw new Error(`WebView.${what} on a view whose renderer is ${this.life}`);
+  }
+
+  destroy(): void {
+    this.life = "destroyed";
+  }
+
   // The View setters (scroll bars, layer type, focus…) are stored, not acted on.
   recordViewCall(name: string, args: unknown[]): void {
+    this.#usable(name);
     this.viewProperties.set(name, args);
+  }
+
+  // WebView.onPause: "pause any processing that can be paused safely, such as animations and
+  // geolocation"; pauseTimers: "Pauses all layout, parsing, and JavaScript timers for all
+  // WebViews." Their resume counterparts undo them.
+  onPause(): void {
+    this.#usable("onPause");
+    this.log.push("pause");
+  }
+  onResume(): void {
+    this.#usable("onResume");
+    this.log.push("resume");
+  }
+  pauseTimers(): void {
+    this.log.push("pause timers");
+  }
+  resumeTimers(): void {
+    this.log.push("resume timers");
+  }
+
+  /**
+   * WebView.saveState: saves the back/forward list in the Bundle and returns it, "null if the
+   * method fails". restoreState: "Restores the state of this WebView from the given Bundle …
+   * If it is called after this WebView has had a chance to build state … there may be
+   * undesirable side-effects"; the restored current entry then loads (AwContents.restoreState,
+   * then NavigationController's restore).
+   */
+  saveState(bundle: { values: Map<string, unknown> }): unknown {
+    this.#usable("saveState");
+    if (this.#entries.length === 0) return null;
+    const state = { entries: [...this.#entries], index: this.#index };
+    bundle.values.set(_STATE_KEY, state);
+    return state;
+  }
+
+  restoreState(bundle: { values: Map<string, unknown> }): unknown {
+    this.#usable("restoreState");
+    const state = bundle.values.get(_STATE_KEY) as { entries: string[]; index: number } | undefined;
+    if (state === undefined || this.#entries.length > 0) return null;
+    this.#entries.push(...state.entries);
+    this.#index = state.index;
+    const url = this.#entries[this.#index] ?? "";
+    this.log.push(`restore ${url}`);
+    this.#run(async () => {
+      await this.#loaded(url);
+    });
+    return state;
   }
 
   getSettings() {
@@ -168,11 +254,13 @@ export class ModelWebView {
   }
 
   getUrl(): string | null {
+    this.#usable("getUrl");
     return this.#entries[this.#index] ?? null;
   }
 
   // WebView.canGoBack: "Gets whether this WebView has a back history item".
   canGoBack(): boolean {
+    this.#usable("canGoBack");
     return this.#index > 0;
   }
 
@@ -181,19 +269,28 @@ export class ModelWebView {
   // WebSettingsCompat.setBackForwardCacheEnabled, off by default), so the page loads and its
   // scripts run again.
   goBack(): void {
+    this.#usable("goBack");
     if (!this.canGoBack()) return;
     this.#index--;
     this.#navigation++;
     const url = this.#entries[this.#index] ?? "";
     this.log.push(`back ${url}`);
     this.#run(async () => {
+      await this.#visited(url);
       await this.#loaded(url);
     });
+  }
+
+  // WebViewClient.doUpdateVisitedHistory: "Notify the host application to update its visited
+  // links database", on each commit of the main frame, history navigations too.
+  async #visited(url: string): Promise<void> {
+    await platformCallback(() => this.client?.doUpdateVisitedHistory(this.self, url, false));
   }
 
   /** WebView.loadUrl; the headers the app passes, by URL. */
   readonly loadHeaders = new Map<string, Readonly<Record<string, string>>>();
   loadUrl(url: string, headers?: ReadonlyMap<string, string>): void {
+    this.#usable("loadUrl");
     this.loadHeaders.set(url, Object.fromEntries(headers ?? []));
     this.log.push(`load ${url}`);
     this.#run(() => this.#navigate(url, { initiator: "app", gesture: false, replace: false, frame: false }));
@@ -272,6 +369,7 @@ export class ModelWebView {
         return;
       }
       this.#commit(hop, how.replace);
+      await this.#visited(hop);
       if (loadable) await this.#loaded(hop);
       return;
     }
@@ -292,7 +390,16 @@ export class ModelWebView {
   }
 
   async #loaded(url: string): Promise<void> {
-    const onLoad = this.host.site[url]?.onLoad;
+    if (this.life !== "alive") return;
+    const page = this.host.site[url];
+    if (page?.setsCookie !== undefined) this.host.cookies.set(new URL(url).host, page.setsCookie);
+    if (page?.crashesRenderer === true) {
+      await platformCallback(() => {
+        this.rendererDies(true);
+      });
+      return;
+    }
+    const onLoad = page?.onLoad;
     if (onLoad === undefined || this.settings.values.get("JavaScriptEnabled") !== true) return;
     const navigations: Array<Promise<void>> = [];
     await platformCallback(() => {
@@ -323,7 +430,7 @@ export class ModelWebView {
       const chrome = this.chromeClient;
       if (chrome === null) return "dropped";
       if (chrome.onJsAlert(this, this.getUrl() ?? "", message, {})) return "dropped";
-      if (!this.host.isActivityContext) return "dropped";
+      if (!this.host.dialogActivity()) return "dropped";
       this.host.dialogs.push(`alert: ${message}`);
       return "shown";
     });
