@@ -64,9 +64,41 @@ export function gradleSettings(text) {
  * @returns {Map<string, number>}
  */
 export function platformAttributes(typings) {
-  const start = typings.indexOf("export class attr extends java.lang.Object {");
-  if (start < 0) throw new Error("the typings hold no android.R.attr");
-  const end = typings.indexOf("\n\t\t}", start);
+  return _members(typings, "export class attr extends java.lang.Object {", "\n\t\t}", "android.R.attr");
+}
+
+/**
+ * The configChanges values of ActivityInfo's CONFIG_ constants in the typings, by their manifest
+ * names (CONFIG_FONT_WEIGHT_ADJUSTMENT is fontWeightAdjustment), with the level each came in.
+ */
+export function configChangesValues(typings) {
+  const members = _members(
+    typings,
+    "export class ActivityInfo extends android.content.pm.ComponentInfo",
+    "\n\t\t\t}",
+    "android.content.pm.ActivityInfo",
+  );
+  const values = new Map();
+  for (const [name, since] of members) {
+    const constant = /^CONFIG_([A-Z_]+)$/.exec(name)?.[1];
+    if (constant === undefined) continue;
+    const words = constant.toLowerCase().split("_");
+    values.set(
+      words[0] +
+        words
+          .slice(1)
+          .map((word) => word[0]?.toUpperCase() + word.slice(1))
+          .join(""),
+      since,
+    );
+  }
+  return values;
+}
+
+function _members(typings, opening, closing, name) {
+  const start = typings.indexOf(opening);
+  if (start < 0) throw new Error(`the typings hold no ${name}`);
+  const end = typings.indexOf(closing, start);
   const attributes = new Map();
   let since = 1;
   for (const line of typings.slice(start, end).split("\n")) {
@@ -211,6 +243,14 @@ function _stripAttributes(file, names) {
   writeFileSync(file, text);
 }
 
+function _stripConfigValues(file, values) {
+  const text = readFileSync(file, "utf8").replace(/android:configChanges="([^"]*)"/g, (_, list) => {
+    const kept = list.split("|").filter((value) => !values.has(value));
+    return `android:configChanges="${kept.join("|")}"`;
+  });
+  writeFileSync(file, text);
+}
+
 function _xmlFiles(folder) {
   return readdirSync(folder, { recursive: true })
     .map(String)
@@ -244,6 +284,8 @@ export function checkResources({ config, project, scratch, typings, aapt2 = "aap
     ),
   );
   const attributes = platformAttributes(typings);
+  const configValues = configChangesValues(typings);
+  const vouchable = (since) => since !== undefined && since > _TABLE_API && since <= gradle.compileSdk;
   const problems = [];
   const labels = {};
   const vouched = new Map();
@@ -308,28 +350,36 @@ export function checkResources({ config, project, scratch, typings, aapt2 = "aap
           ...inputs,
         ]);
       const linked = link(apk, gradle.minSdk);
-      const newer = new Set();
+      const unknownAttributes = new Set();
+      const unknownValues = new Set();
       const rest = [];
       for (const line of linked.lines) {
         const attribute = /attribute '?android:(?:attr\/)?(\w+)'? not found/.exec(line)?.[1];
         const element = /warn: unexpected element <(\w+)> found in <manifest>/.exec(line)?.[1];
-        if (attribute !== undefined) newer.add(attribute);
-        else if (element === undefined || !_NEWER_ELEMENTS.has(element)) rest.push(line);
+        const flags =
+          /'([\w|]+)' is incompatible with attribute configChanges \(attr\) flags \[([^\]]*)\]/.exec(line);
+        if (attribute !== undefined) unknownAttributes.add(attribute);
+        else if (flags !== null) {
+          const known = new Set([...(flags[2] ?? "").matchAll(/(\w+)=/g)].map((match) => match[1]));
+          for (const value of (flags[1] ?? "").split("|")) if (!known.has(value)) unknownValues.add(value);
+        } else if (element === undefined || !_NEWER_ELEMENTS.has(element)) rest.push(line);
       }
-      const refused = [...newer].filter((name) => {
-        const since = attributes.get(name);
-        return since === undefined || since <= _TABLE_API || since > gradle.compileSdk || stripped.has(name);
-      });
+      const refused = [
+        ...[...unknownAttributes]
+          .filter((name) => !vouchable(attributes.get(name)) || stripped.has(name))
+          .map((name) => `android:${name} is not an attribute of API ${String(gradle.compileSdk)}`),
+        ...[...unknownValues]
+          .filter((value) => !vouchable(configValues.get(value)) || stripped.has(`configChanges=${value}`))
+          .map((value) => `configChanges "${value}" is not a value of API ${String(gradle.compileSdk)}`),
+      ];
+      const newerCount = unknownAttributes.size + unknownValues.size;
       // aapt2's closing line of a failed step says nothing of its own.
       const said = rest.filter((line) => !/^error: failed [\w ]+\.$/.test(line));
-      if (refused.length > 0 || said.length > 0 || (!linked.ok && newer.size === 0)) {
-        problems.push(
-          ...refused.map((name) => `android:${name} is not an attribute of API ${String(gradle.compileSdk)}`),
-        );
-        problems.push(...(said.length > 0 || refused.length > 0 ? said : rest));
+      if (refused.length > 0 || said.length > 0 || (!linked.ok && newerCount === 0)) {
+        problems.push(...refused, ...(said.length > 0 || refused.length > 0 ? said : rest));
         return answer();
       }
-      if (newer.size === 0) {
+      if (newerCount === 0) {
         // At minSdk aapt2 folds the versions up to it into one configuration, and with them which
         // folder a style came from; a table linked for level 1 keeps the folders apart.
         const table = path.join(scratch, `${variant}-table.apk`);
@@ -343,11 +393,16 @@ export function checkResources({ config, project, scratch, typings, aapt2 = "aap
         labels[variant] = read.label;
         break;
       }
-      for (const name of newer) {
+      for (const name of unknownAttributes) {
         stripped.add(name);
         vouched.set(name, attributes.get(name));
       }
-      for (const file of [manifest, ..._xmlFiles(src)]) _stripAttributes(file, newer);
+      for (const value of unknownValues) {
+        stripped.add(`configChanges=${value}`);
+        vouched.set(`configChanges="${value}"`, configValues.get(value));
+      }
+      for (const file of [manifest, ..._xmlFiles(src)]) _stripAttributes(file, unknownAttributes);
+      _stripConfigValues(manifest, unknownValues);
     }
   }
   return answer();

@@ -37,6 +37,11 @@ const typings = `
 			/** @since 37 */
 			public static futureAttribute: 16844999;
 		}
+			export class ActivityInfo extends android.content.pm.ComponentInfo implements android.os.Parcelable {
+				/** @since 31 */
+				public static CONFIG_FONT_WEIGHT_ADJUSTMENT: 268435456;
+				public static CONFIG_ORIENTATION: 128;
+			}
 `;
 
 const xml = (body: string) => `<?xml version="1.0" encoding="utf-8"?>\n<resources>${body}</resources>\n`;
@@ -163,6 +168,23 @@ describe("the resource check", () => {
     "accepts an attribute newer than aapt2's table only from the typings: $attribute",
     ({ attribute, problem }) => {
       expect(check(project(own, { manifest: manifest(attribute) })).problems).toEqual([problem]);
+    },
+  );
+
+  it.each([
+    { values: "orientation|fontWeightAdjustment", problems: [] },
+    {
+      values: "orientation|fontWeightAdjustment|madeUp",
+      problems: ['configChanges "madeUp" is not a value of API 36'],
+    },
+  ])(
+    "takes a configChanges value newer than aapt2's table only from the typings: $values",
+    ({ values, problems }) => {
+      const changes = manifest().replace(
+        'android:exported="true" />',
+        `android:exported="true" android:configChanges="${values}" />`,
+      );
+      expect(check(project(own, { manifest: changes })).problems).toEqual(problems);
     },
   );
 

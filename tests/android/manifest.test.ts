@@ -30,12 +30,32 @@ describe("the manifest on Android 16, for an app that targets it", () => {
     },
   );
 
-  // A resize on a large screen, a rotation or a fold changes these; the activity takes them
-  // itself, so the view and its history are not torn down.
-  it("handles the configuration changes of a resizable window itself", () => {
+  // A resize on a large screen, a rotation or a fold, the font size, the display size, a SIM
+  // and the language change these; the activity takes them itself, so nothing is torn down.
+  // https://developer.android.com/guide/topics/manifest/activity-element#config
+  it("handles every configuration change itself", () => {
     const handled = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split("|") ?? [];
-    expect(handled).toEqual(
-      expect.arrayContaining(["orientation", "screenSize", "smallestScreenSize", "screenLayout"]),
+    expect(handled.sort()).toEqual(
+      [
+        "colorMode",
+        "density",
+        "fontScale",
+        "fontWeightAdjustment",
+        "grammaticalGender",
+        "keyboard",
+        "keyboardHidden",
+        "layoutDirection",
+        "locale",
+        "mcc",
+        "mnc",
+        "navigation",
+        "orientation",
+        "screenLayout",
+        "screenSize",
+        "smallestScreenSize",
+        "touchscreen",
+        "uiMode",
+      ].sort(),
     );
   });
 
