@@ -29,7 +29,12 @@ export class FileChooser {
     // The view waits for an answer to each chooser before it offers the next one.
     this.#pending?.onReceiveValue(null as unknown as androidNative.Array<android.net.Uri>);
     this.#pending = callback;
-    this.#activities.startForResult(params.createIntent(), (resultCode, data) => {
+    const intent = params.createIntent();
+    // The view's intent asks for one file whatever the input's mode; a multiple input says so.
+    if (params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE) {
+      intent.putExtra(android.content.Intent.EXTRA_ALLOW_MULTIPLE, true);
+    }
+    this.#activities.startForResult(intent, (resultCode, data) => {
       if (this.#pending !== callback) return;
       this.#pending = undefined;
       callback.onReceiveValue(_chosen(resultCode, data) as androidNative.Array<android.net.Uri>);

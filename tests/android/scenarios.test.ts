@@ -239,7 +239,13 @@ const downloadSite: Site = {
   },
 };
 
-const chooser = { createIntent: () => new ModelIntent("android.intent.action.GET_CONTENT") };
+// FileChooserParams as the view gives them: createIntent makes a plain GET_CONTENT intent, one
+// file or many as the page's input asks (Chromium's FileChooserParamsAdapter).
+const chooserFor = (mode: number) => ({
+  createIntent: () => new ModelIntent("android.intent.action.GET_CONTENT"),
+  getMode: () => mode,
+});
+const chooser = chooserFor(0);
 
 describe("what a web view on a phone is expected to do", () => {
   it("shows a page's alert in the platform's own dialog", async () => {
@@ -249,16 +255,26 @@ describe("what a web view on a phone is expected to do", () => {
   });
 
   it.each([
-    { picks: ["content://media/1"], answer: [new ModelUri("content://media/1")] },
+    { mode: 0, picks: ["content://media/1"], answer: [new ModelUri("content://media/1")] },
     {
+      mode: 1,
       picks: ["content://media/1", "content://media/2"],
       answer: [new ModelUri("content://media/1"), new ModelUri("content://media/2")],
     },
-    { picks: [], answer: null },
-  ])("answers a file input with what the picker gave: $picks", async ({ picks, answer }) => {
-    const phone = await Phone.boot({ site, picks });
-    expect(await phone.view.chooseFile(chooser)).toEqual(answer);
-  });
+    // A single-file input's picker takes one file.
+    {
+      mode: 0,
+      picks: ["content://media/1", "content://media/2"],
+      answer: [new ModelUri("content://media/1")],
+    },
+    { mode: 0, picks: [], answer: null },
+  ])(
+    "answers a file input (mode $mode) with what the picker gave: $picks",
+    async ({ mode, picks, answer }) => {
+      const phone = await Phone.boot({ site, picks });
+      expect(await phone.view.chooseFile(chooserFor(mode))).toEqual(answer);
+    },
+  );
 
   it.each([
     { permissionAnswer: "allow", page: "position" },
@@ -303,6 +319,15 @@ describe("what a web view on a phone is expected to do", () => {
       },
     ]);
     expect(phone.view.history).toEqual([START]);
+  });
+
+  it("routes out an .apk that a download link fetches, which no navigation offered", async () => {
+    const phone = await Phone.boot({ site: downloadSite });
+    phone.view.tapDownloadLink(`${SITE}/siteshell.apk`);
+    await phone.settle();
+    expect(phone.view.log.filter((line) => line.startsWith("offer "))).toEqual([]);
+    expect(phone.downloads).toEqual([]);
+    expect(phone.packages.started).toEqual([{ app: "browser", uri: `${SITE}/siteshell.apk` }]);
   });
 
   it("routes an .apk out before it could download", async () => {

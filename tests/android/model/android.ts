@@ -120,6 +120,10 @@ export class ModelIntent {
   flags = 0;
   type: string | undefined;
   readonly extras = new Map<string, unknown>();
+  putExtra(name: string, value: unknown): this {
+    this.extras.set(name, value);
+    return this;
+  }
   clip: ModelUri[] | undefined;
   constructor(
     readonly action: string,
@@ -147,7 +151,7 @@ export class ModelWindowInsets {
   static readonly CAPTION_BAR = 4;
   static readonly IME = 8;
   static readonly DISPLAY_CUTOUT = 128;
-  static readonly CONSUMED = new ModelWindowInsets({});
+  static readonly CONSUMED = Object.assign(new ModelWindowInsets({}), { consumed: true });
   consumed = false;
 
   constructor(
@@ -229,10 +233,16 @@ export class ModelFrameLayout {
   setPadding(left: number, top: number, right: number, bottom: number): void {
     this.padding = { left, top, right, bottom };
   }
-  // View.dispatchApplyWindowInsets: the listener, where set, stands in for onApplyWindowInsets;
-  // a plain FrameLayout that does not fit system windows leaves its padding as it is.
+  // ViewGroup.dispatchApplyWindowInsets: the view's own first (the listener, where set, stands in
+  // for onApplyWindowInsets; a plain FrameLayout that does not fit system windows leaves its
+  // padding as it is), then, unless that consumed them, each child.
   dispatchApplyWindowInsets(insets: ModelWindowInsets): ModelWindowInsets {
-    return this.#listener === null ? insets : this.#listener.onApplyWindowInsets(this, insets);
+    const left = this.#listener === null ? insets : this.#listener.onApplyWindowInsets(this, insets);
+    if (left.consumed) return left;
+    for (const child of this.children) {
+      if (child instanceof ModelFrameLayout) child.dispatchApplyWindowInsets(left);
+    }
+    return left;
   }
 }
 
@@ -269,6 +279,8 @@ class _WebChromeClient extends _JavaObject {
     return undefined;
   }
   static FileChooserParams = {
+    MODE_OPEN: 0,
+    MODE_OPEN_MULTIPLE: 1,
     // FileChooserParams.parseResult: the picked Uri of a RESULT_OK intent, else null.
     parseResult(resultCode: number, data: ModelIntent | null): ModelUri[] | null {
       const uri = resultCode === -1 ? data?.getData() : null;
@@ -404,6 +416,7 @@ export function installAndroidModel(current: ModelPhone): void {
       MutableContextWrapper: ModelContextWrapper,
       Intent: Object.assign(ModelIntent, {
         ACTION_VIEW: "android.intent.action.VIEW",
+        EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
         FLAG_ACTIVITY_NEW_TASK: 0x10000000,
       }),
       Context: { DOWNLOAD_SERVICE: "download" },

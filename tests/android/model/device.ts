@@ -116,8 +116,8 @@ export class Phone implements ModelPhone {
       notifyBackPressed: (event: BackPressedEvent) => {
         this.#app?.onBackPressed(event);
       },
-      startForResult: (_intent, requestCode) => {
-        this.#answerPicker(requestCode);
+      startForResult: (intent, requestCode) => {
+        this.#answerPicker(intent as ModelIntent, requestCode);
       },
       requestPermissions: (permissions, requestCode) => {
         this.#answerPermissions(permissions, requestCode);
@@ -329,17 +329,24 @@ export class Phone implements ModelPhone {
   }
 
   /** The system lays out the window: bars, cutout and, when it shows, the keyboard. */
+  // The window's insets enter at the activity's content, NativeScript's root view, which passes
+  // them on to the app's container (its androidOverflowEdge is "ignore", hosts/android/main.ts).
   applyInsets(parts: ConstructorParameters<typeof ModelWindowInsets>[0]): Edges {
-    if (this.container === undefined) throw new Error("The app put no view on the screen");
-    this.container.dispatchApplyWindowInsets(new ModelWindowInsets(parts));
+    const root = this.#roots.get(this.activity);
+    if (root === undefined || this.container === undefined)
+      throw new Error("The app put no view on the screen");
+    root.dispatchApplyWindowInsets(new ModelWindowInsets(parts));
     return this.container.padding;
   }
 
-  // The file picker is another activity; its answer comes back through onActivityResult.
-  #answerPicker(requestCode: number): void {
+  // The file picker is another activity; its answer comes back through onActivityResult. It
+  // lets the user pick more than one file only when asked to (Intent.EXTRA_ALLOW_MULTIPLE).
+  #answerPicker(intent: ModelIntent, requestCode: number): void {
     this.#pickerCode = requestCode;
     if (this.#options.holdPicker === true) return;
-    const picks = this.#options.picks ?? [];
+    const wanted = this.#options.picks ?? [];
+    const picks =
+      intent.extras.get("android.intent.extra.ALLOW_MULTIPLE") === true ? wanted : wanted.slice(0, 1);
     setImmediate(() => {
       this.#pickerCode = undefined;
       const data = new ModelIntent(

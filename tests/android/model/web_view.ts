@@ -303,6 +303,26 @@ export class ModelWebView {
     );
   }
 
+  /**
+   * A click on <a download>: Blink hands it to the browser as a download
+   * (RenderFrameHostImpl::DownloadURL), not as a navigation, so shouldOverrideUrlLoading is never
+   * asked; the view gives it to the DownloadListener (AwContentsClient.onDownloadStart).
+   */
+  tapDownloadLink(url: string): void {
+    this.log.push(`download ${url}`);
+    this.#run(() =>
+      platformCallback(() =>
+        this.downloadListener?.onDownloadStart(
+          url,
+          USER_AGENT,
+          "attachment",
+          "application/octet-stream",
+          1024,
+        ),
+      ),
+    );
+  }
+
   #run(step: () => Promise<void>): void {
     this.#busy++;
     void step().finally(() => this.#busy--);
