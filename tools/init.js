@@ -4,7 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { URL, fileURLToPath } from "node:url";
-import { CONFIG_FILE, REPOSITORY, checkConfig, idProblem } from "./siteshell_config.js";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { CONFIG_FILE, REPOSITORY, checkConfig, hostProblem, idProblem } from "./siteshell_config.js";
 
 const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
                      [--manifest FILE | --site-root DIR] [--force]`;
@@ -74,6 +75,30 @@ function _manifestIcon(icons, manifestFolder, siteRoot) {
   return file;
 }
 
+/** A host given as a site's address (https://www.example.com/) is taken as its host. */
+function _host(given) {
+  if (given === undefined || !/^https:\/\//i.test(given) || !URL.canParse(given)) return given;
+  const url = new URL(given);
+  return url.pathname === "/" && url.search === "" && url.hash === "" && url.port === ""
+    ? url.hostname
+    : given;
+}
+
+/** The config that is there and placeholder-free, whose id and version a new one keeps. */
+function _previous(file) {
+  if (!existsSync(file) || _holdsPlaceholder(file)) return undefined;
+  try {
+    const old = JSON.parse(readFileSync(file, "utf8"));
+    return {
+      id: typeof old.id === "string" && idProblem(old.id) === undefined ? old.id : undefined,
+      versionName: typeof old.versionName === "string" ? old.versionName : undefined,
+      versionCode: Number.isInteger(old.versionCode) && old.versionCode > 0 ? old.versionCode : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a web app manifest into the config's fields. */
 function _fromManifest(file, siteRoot) {
   let manifest;
@@ -85,16 +110,22 @@ function _fromManifest(file, siteRoot) {
     );
   }
   const folder = path.dirname(file);
+  const start = String(manifest.start_url ?? manifest.scope ?? "");
   const startHost = (() => {
     try {
-      const start = new URL(String(manifest.start_url ?? manifest.scope ?? ""));
-      return start.protocol === "https:" ? start.host : undefined;
+      const url = new URL(start);
+      return url.protocol === "https:" ? url.host : undefined;
     } catch {
       return undefined;
     }
   })();
+  // short_name is the one a manifest gives for a home screen's limited room.
+  const label = [manifest.short_name, manifest.name].find(
+    (value) => typeof value === "string" && value.trim() !== "",
+  );
   return {
-    name: typeof manifest.name === "string" ? manifest.name : manifest.short_name,
+    name: label,
+    start: start === "" ? undefined : start,
     icon: _manifestIcon(manifest.icons, folder, siteRoot ?? folder),
     themeColor: _fullColour(manifest.theme_color),
     host: startHost,
@@ -121,28 +152,52 @@ export async function initConfig(options, root = REPOSITORY) {
         ? path.join(siteRoot, "manifest.json")
         : undefined;
   const found = manifestFile === undefined ? {} : _fromManifest(manifestFile, siteRoot);
-  const host = options.host ?? found.host;
-  if (host === undefined)
-    throw new InitError("--host is missing: the host of your site, as in www.example.com");
+  const host = _host(options.host) ?? found.host;
+  if (host === undefined) {
+    const why =
+      found.start === undefined
+        ? ""
+        : `; the manifest's start_url ${JSON.stringify(found.start)} is relative, so it names no host`;
+    throw new InitError(`--host is missing: the host of your site, as in www.example.com${why}`);
+  }
+  // One clear line for the host, rather than the id's problems that follow from it.
+  const badHost = hostProblem(host);
+  if (badHost !== undefined) throw new InitError(`host: ${badHost}`);
+  const previous = _previous(file);
   const name = options.name ?? found.name;
   if (name === undefined) throw new InitError("--name is missing, and no manifest gives one");
-  const icon =
+  const given =
     options.icon !== undefined
       ? path.resolve(options.icon)
       : (found.icon ?? path.join(REPOSITORY, "assets", "icon.png"));
+  // An icon outside the project would be missing from a fresh clone of it: it is copied in.
+  const inside = !path.relative(root, given).startsWith("..") && !path.isAbsolute(path.relative(root, given));
+  const icon = inside ? given : path.join(root, "assets", `launcher-${path.basename(given)}`);
   const themeColor = options["theme-color"] ?? found.themeColor;
+  // A config made again keeps the app's identity and version: Google Play refuses an update
+  // whose id differs or whose version code is not higher than the last.
   const config = {
     host,
     name,
-    id: options.id ?? idFromHost(host),
-    versionName: "1.0.0",
-    versionCode: 1,
+    id: options.id ?? previous?.id ?? idFromHost(host),
+    versionName: previous?.versionName ?? "1.0.0",
+    versionCode: previous?.versionCode ?? 1,
     icon: path.relative(root, icon).split(path.sep).join("/"),
     ...(themeColor === undefined ? {} : { themeColor }),
   };
   const text = `${JSON.stringify(config, null, 2)}\n`;
-  const checked = await checkConfig(text, root);
-  if ("problems" in checked) throw new InitError(checked.problems.join("\n"));
+  // Checked with the icon where it is now, before it is copied.
+  const checked = await checkConfig(JSON.stringify({ ...config, icon: given }), root);
+  if ("problems" in checked) {
+    const hint = options.icon === undefined ? "; pass --icon with a square PNG of 512 px or more" : "";
+    throw new InitError(
+      checked.problems.map((problem) => (problem.startsWith("icon: ") ? problem + hint : problem)).join("\n"),
+    );
+  }
+  if (!inside) {
+    mkdirSync(path.dirname(icon), { recursive: true });
+    copyFileSync(given, icon);
+  }
   writeFileSync(file, text);
   const preview =
     siteRoot === undefined

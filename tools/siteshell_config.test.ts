@@ -174,13 +174,16 @@ describe("npm run init", () => {
     expect(written).toEqual(JSON.parse(text));
     expect(written).toEqual({
       host: "www.my-shop.example",
-      name: "My shop",
+      name: "Shop",
       id: "example.my_shop",
       versionName: "1.0.0",
       versionCode: 1,
-      icon: path.relative(repository, path.join(siteRoot, "icons", "icon.png")),
+      icon: "assets/launcher-icon.png",
       themeColor: "#11aa77",
     });
+    expect(readFileSync(path.join(repository, "assets", "launcher-icon.png"))).toEqual(
+      readFileSync(path.join(siteRoot, "icons", "icon.png")),
+    );
     expect(preview).toMatch(/^npm start -- --site-root /);
   });
 
@@ -216,7 +219,7 @@ describe("npm run init", () => {
 
   it.each([
     { options: { name: "Shop" }, error: "--host is missing" },
-    { options: { host: "https://shop.example", name: "Shop" }, error: "host: has a scheme" },
+    { options: { host: "https://shop.example/shop", name: "Shop" }, error: "host: has a scheme" },
     { options: { host: "shop.example", name: "Shop", id: "shop" }, error: "id: needs at least two segments" },
   ])("writes nothing for bad flags: $error", async ({ options, error }) => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
@@ -235,6 +238,82 @@ describe("npm run init", () => {
     await expect(
       initConfig({ "site-root": root }, mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"))),
     ).rejects.toThrow(error);
+  });
+
+  // A site owner's first run: a typical manifest, with a relative start_url.
+  const bakery = {
+    name: "Bella's Bakery",
+    short_name: "Bakery",
+    start_url: "/app.html",
+    icons: [
+      { src: "/icons/small.png", sizes: "256x256", type: "image/png" },
+      { src: "/icons/icon.png", sizes: "512x512", type: "image/png" },
+    ],
+  };
+  const onlySmall = { ...bakery, icons: [{ src: "/icons/small.png", sizes: "256x256", type: "image/png" }] };
+  it.each([
+    {
+      case: "a relative start_url and no --host",
+      manifest: bakery,
+      options: {},
+      error:
+        '--host is missing: the host of your site, as in www.example.com; the manifest\'s start_url "/app.html" is relative, so it names no host',
+    },
+    {
+      case: "the label",
+      manifest: bakery,
+      options: { host: "www.bellas-bakery.example" },
+      config: { name: "Bakery", icon: "assets/launcher-icon.png" },
+    },
+    {
+      case: "only a small icon",
+      manifest: onlySmall,
+      options: { host: "www.bellas-bakery.example" },
+      error: "is 256 px, less than 512; pass --icon with a square PNG of 512 px or more",
+    },
+    {
+      case: "the host as the site's address",
+      manifest: bakery,
+      options: { host: "https://www.bellas-bakery.example/" },
+      config: { host: "www.bellas-bakery.example", id: "example.bellas_bakery" },
+    },
+    {
+      case: "a host with a path",
+      manifest: bakery,
+      options: { host: "https://www.bellas-bakery.example/shop/" },
+      error: "host: has a scheme: give the host alone, as in www.example.com",
+    },
+  ])("for a site owner: $case", async ({ manifest: content, options, error, config }) => {
+    const root = await siteWithIcons(content);
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const made = initConfig({ "site-root": root, ...options }, repository);
+    if (error !== undefined) {
+      await expect(made).rejects.toThrow(error);
+      await expect(initConfig({ "site-root": root, ...options }, repository)).rejects.toThrow(/^[^\n]*$/);
+      return;
+    }
+    expect(JSON.parse((await made).text)).toMatchObject(config);
+  });
+
+  it("keeps the id and the version of the config it replaces with --force", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    writeFileSync(
+      path.join(repository, "siteshell.config.json"),
+      JSON.stringify({ ...valid, id: "com.bakery.app", versionName: "2.3.0", versionCode: 23 }),
+    );
+    await initConfig({ host: "www.bellas-bakery.example", name: "Bakery", force: true }, repository);
+    expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
+      id: "com.bakery.app",
+      versionName: "2.3.0",
+      versionCode: 23,
+    });
+    await initConfig(
+      { host: "www.bellas-bakery.example", name: "Bakery", id: "com.bakery.next", force: true },
+      repository,
+    );
+    expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
+      id: "com.bakery.next",
+    });
   });
 
   it.each([
