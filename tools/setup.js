@@ -2,28 +2,25 @@
 // installs the distribution's package; otherwise it says what to install. With --test it also
 // looks for Xvfb, which the window test runs its own display on, and for Android's aapt2 with the
 // platform's resource table, which the Android resource check links against.
-import { accessSync, constants, existsSync } from "node:fs";
-import path from "node:path";
+import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
+import { ChromiumNotFoundError, chromiumOption, findChromium } from "../hosts/desktop/find_chromium.js";
 import { FRAMEWORK_RES } from "./android_resources.js";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-
+// The same finder as the host's, with the --chromium that `npm start` was given. A Chromium the
+// user named and that is not there is theirs to mend: nothing is installed in its place.
+const named = chromiumOption(process.argv.slice(2)) ?? process.env.SITESHELL_CHROMIUM;
 function found() {
-  const chosen = process.env.SITESHELL_CHROMIUM;
-  const candidates = chosen
-    ? [chosen]
-    : (process.env.PATH ?? "")
-        .split(path.delimiter)
-        .flatMap((dir) => (dir ? NAMES.map((n) => path.join(dir, n)) : []));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
+  try {
+    return findChromium(named);
+  } catch (error) {
+    if (!(error instanceof ChromiumNotFoundError)) throw error;
+    if (named !== undefined && named !== "") {
+      console.error(`siteshell: ${error.message}`);
+      process.exit(1);
     }
-  });
+    return undefined;
+  }
 }
 
 const forTests = process.argv.includes("--test");

@@ -1,17 +1,21 @@
-// Finds the Chromium to run: the --chromium option, then $SITESHELL_CHROMIUM, then PATH.
+// Finds the Chromium to run: the --chromium option, then $SITESHELL_CHROMIUM, then PATH. Plain
+// JavaScript, so that `npm start`'s and `npm test`'s set-up step finds the same one before
+// anything is compiled.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
 const _NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 export class ChromiumNotFoundError extends Error {
-  constructor(detail: string) {
+  /** @param {string} detail */
+  constructor(detail) {
     super(detail);
     this.name = "ChromiumNotFoundError";
   }
 }
 
-function _executable(file: string): boolean {
+/** @param {string} file */
+function _executable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -20,7 +24,12 @@ function _executable(file: string): boolean {
   }
 }
 
-export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * @param {string | undefined} setting the --chromium option
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {string}
+ */
+export function findChromium(setting, env = process.env) {
   const chosen = setting ?? env.SITESHELL_CHROMIUM;
   if (chosen !== undefined && chosen !== "") {
     if (_executable(chosen)) return chosen;
@@ -37,4 +46,19 @@ export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv
     "Chromium not found on PATH. Install it (on Debian: apt-get install chromium) " +
       "or name it with --chromium PATH or SITESHELL_CHROMIUM.",
   );
+}
+
+/**
+ * The --chromium option among command-line arguments, as `--chromium PATH` or `--chromium=PATH`.
+ * @param {readonly string[]} args
+ * @returns {string | undefined}
+ */
+export function chromiumOption(args) {
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? "";
+    if (arg === "--") break;
+    if (arg === "--chromium") return args[index + 1];
+    if (arg.startsWith("--chromium=")) return arg.slice("--chromium=".length);
+  }
+  return undefined;
 }
