@@ -22,6 +22,7 @@ export class ProtocolError extends Error {
 
 interface _Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -88,7 +89,7 @@ export class CdpConnection {
     const message: _Message = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      this.#pending.set(id, { method, sessionId, resolve, reject });
       this.#write(JSON.stringify(message) + "\0");
     });
   }
@@ -113,6 +114,12 @@ export class CdpConnection {
       const { sessionId } = message.params as { sessionId: string };
       const detached = this.#sessions.get(sessionId);
       this.#sessions.delete(sessionId);
+      // A target that is gone answers nothing more: its calls would wait forever.
+      for (const [id, pending] of this.#pending) {
+        if (pending.sessionId !== sessionId) continue;
+        this.#pending.delete(id);
+        pending.reject(new ProtocolError(pending.method, "Target closed"));
+      }
       detached?.detach();
     }
   }
