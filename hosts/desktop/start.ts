@@ -93,10 +93,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   let closing = false;
   let resolveEnd!: (end: DesktopEnd) => void;
   const ended = new Promise<DesktopEnd>((resolve) => (resolveEnd = resolve));
-  let stopWatchingWindow: (() => void) | undefined;
   const close = async (): Promise<void> => {
     closing = true;
-    stopWatchingWindow?.();
     await launching;
     // Stopped before the shell's Chromium was taken over: it is ended all the same.
     if (earlyChromium !== undefined) {
@@ -132,26 +130,6 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
     );
   }
-  // A window destroyed by another client, with no window manager to tell Chromium, ends the
-  // app as closing it does. Watched from the spawn on, before the window shows.
-  const watchWindow = (watched: ChromiumProcess): void => {
-    const display = env.DISPLAY;
-    const pid = watched.pid;
-    if ((options.headless ?? false) || display === undefined || pid === undefined) return;
-    void import("./x11.js")
-      .then(({ watchWindowsOf }) =>
-        watchWindowsOf(pid, display, env, () => {
-          if (!closing && chromium === watched) end({ reason: "closed" });
-        }),
-      )
-      .then((stop) => {
-        stopWatchingWindow?.();
-        stopWatchingWindow = stop;
-        if (closing) stop?.();
-      })
-      // No watch is what there was before it: the app still ends when Chromium does.
-      .catch(() => undefined);
-  };
   const launchOf = (settings: WebViewSettings): ChromiumLaunch => ({
     executable,
     profileDir,
@@ -191,7 +169,6 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
         started = await launchChromium(wanted);
       }
       chromium = started;
-      watchWindow(chromium);
       return chromium;
     })();
     launching = launched.catch(() => undefined);
