@@ -1,34 +1,27 @@
-// Runs in every frame before the page's own scripts. It captures the desktop's back inputs
-// before Chromium acts on them, and stops navigations that make no request (custom schemes),
-// which the request interception never sees, so that the host can ask the navigation hook.
+// Runs in every frame before the page's own scripts, in a world of its own: the page's scripts
+// share the document with it but none of its globals, so they can neither call it nor change the
+// functions it uses. It takes the desktop's back inputs before Chromium acts on them, and stops
+// navigations that make no request (custom schemes), which the request interception never sees,
+// so that the host can ask the navigation hook. It acts only on the user's own input: an event a
+// page makes itself is not trusted.
 
-/** The source to evaluate in each new document; `binding` is this run's secret binding name. */
+/** The source to evaluate in each new document; `binding` is this run's binding name. */
 export function pageScript(binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== "function") return;
-  // The page must not reach the binding: it could fake back actions.
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
   const post = (message) => send(JSON.stringify(message));
   const back = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
   addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
     const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
     if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) post({ type: "back" }); }
   }, true);
   // Chromium goes back on the release of the mouse's back button, so both halves are stopped.
-  addEventListener("mousedown", (event) => { if (event.button === 3) back(event); }, true);
-  addEventListener("mouseup", (event) => { if (event.button === 3) { back(event); post({ type: "back" }); } }, true);
-  // One view, no windows: a new window's URL loads in the view, as a navigation the hook judges.
-  // Without a user gesture nothing opens, as the popup rules say.
-  const open = (url) => {
-    if (!navigator.userActivation.isActive) return null;
-    if (url === undefined || url === "") return null;
-    const target = new URL(String(url), document.baseURI).href;
-    if (target === "about:blank") return null;
-    try { top.location.href = target; } catch { location.href = target; }
-    return null;
-  };
-  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
+  addEventListener("mousedown", (event) => { if (event.isTrusted && event.button === 3) back(event); }, true);
+  addEventListener("mouseup", (event) => {
+    if (event.isTrusted && event.button === 3) { back(event); post({ type: "back" }); }
+  }, true);
   const passes = new Set();
   Object.defineProperty(globalThis, ${JSON.stringify(binding + "_pass")}, {
     value: (url) => { passes.add(url); location.href = url; },
@@ -45,3 +38,20 @@ export function pageScript(binding: string): string {
   });
 })();`;
 }
+
+/**
+ * The source for the page's own world: one view, no windows, so a new window's URL loads in the
+ * view, as a navigation the hook judges, and without a user gesture nothing opens, as the popup
+ * rules say. It holds nothing the page could misuse: the page could navigate just so itself.
+ */
+export const windowOpenScript = `(() => {
+  const open = (url) => {
+    if (!navigator.userActivation.isActive) return null;
+    if (url === undefined || url === "") return null;
+    const target = new URL(String(url), document.baseURI).href;
+    if (target === "about:blank") return null;
+    try { top.location.href = target; } catch { location.href = target; }
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
+})();`;

@@ -12,7 +12,7 @@ import {
   type WebViewSettings,
 } from "../../app/platform/web_view.js";
 import type { CdpConnection, CdpSession } from "./cdp.js";
-import { pageScript } from "./page_script.js";
+import { pageScript, windowOpenScript } from "./page_script.js";
 
 export interface ChromiumViewOptions {
   /** Starts Chromium for the view's settings; called once, when the view is created. */
@@ -75,6 +75,8 @@ export class ChromiumWebView implements PlatformWebView {
   readonly #options: ChromiumViewOptions;
   readonly #creation: WebViewCreation;
   readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
+  // The page script's world: the page's own scripts cannot reach its globals or its binding.
+  readonly #world = `siteshell_${randomBytes(8).toString("hex")}`;
   readonly #started = new Map<string, _Started>();
   readonly #frameSessions = new Map<string, CdpSession>();
   readonly #paused = new Set<string>();
@@ -287,9 +289,14 @@ export class ChromiumWebView implements PlatformWebView {
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: this.#binding }),
+      session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageScript(this.#binding),
+        worldName: this.#world,
+        runImmediately: true,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: windowOpenScript,
         runImmediately: true,
       }),
       // Documents only: main frames, sub-frames, form posts and every redirect hop.

@@ -127,6 +127,55 @@ describe("a hostile page", () => {
   });
 });
 
+describe("a page that reaches for the host", () => {
+  it("finds no binding or helper of the host's among its globals, and calling what it finds sends nothing", async () => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    const found = await test.app.view.evaluate(
+      `(() => {
+        const names = Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith("siteshell_"));
+        for (const name of names) try { globalThis[name]("mailto:x@example.com"); } catch {}
+        return names;
+      })()`,
+      { userGesture: true },
+    );
+    expect(found).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([test.calls(), launcher.opened]).toEqual([[], []]);
+    await stillOnStart(test);
+  });
+
+  it.each([
+    ["a BrowserBack key", `new KeyboardEvent("keydown", { key: "BrowserBack", bubbles: true })`],
+    ["Alt+ArrowLeft", `new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true, bubbles: true })`],
+    ["the mouse's back button", `new MouseEvent("mouseup", { button: 3, bubbles: true })`],
+  ])("makes %s itself on the start page: not a back action, and the app stays", async (_input, event) => {
+    const test = await demo();
+    await test.app.view.evaluate(`document.body.dispatchEvent(${event})`, { userGesture: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(test.app.runtime.hasLeft).toBe(false);
+    await stillOnStart(test);
+  });
+
+  it("cannot shape what the host's script sends by changing the functions it would use", async () => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    await test.app.view.evaluate(
+      `JSON.stringify = () => '{"type":"back"}';
+       EventTarget.prototype.addEventListener = () => undefined;
+       setTimeout(() => { location.href = "tg://resolve?domain=siteshell"; });`,
+      { userGesture: true },
+    );
+    await eventually(() =>
+      expect(test.printed).toContain(
+        "Not followed: tg://resolve?domain=siteshell (the view loads no such links itself)",
+      ),
+    );
+    expect(test.app.runtime.hasLeft).toBe(false);
+    await stillOnStart(test);
+  });
+});
+
 describe("crashes", () => {
   it("survives a renderer crash: says so, shows the page again, and routes and goes back afterwards", async () => {
     const launcher = new MemoryUrlLauncher();
