@@ -16,6 +16,7 @@ import {
 } from "./chromium_process.js";
 import { readLaunch, rememberLaunch, sameLaunch, type RememberedLaunch } from "./early_launch.js";
 import { findChromium } from "./find_chromium.js";
+import { chromiumPath } from "./no_launch.js";
 import { XdgPaths } from "./paths.js";
 import { prepareProfile, profilePreferences } from "./profile.js";
 import type { SiteServer } from "./site_server.js";
@@ -130,6 +131,10 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
     );
   }
+  const chromiumEnv = {
+    ...env,
+    PATH: chromiumPath(path.join(path.dirname(profileDir), "chromium-helpers"), env.PATH),
+  };
   const launchOf = (settings: WebViewSettings): ChromiumLaunch => ({
     executable,
     profileDir,
@@ -139,7 +144,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     appUrl: "data:text/html,",
     mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
     extraArgs,
-    env,
+    env: chromiumEnv,
     ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
   });
   // What the shell repeats: this launch, for the arguments that led to it.
@@ -147,7 +152,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     hostArgs: options.rememberFor ?? [],
     keepStderr: options.chromiumStderr !== undefined,
     preferences: JSON.stringify(profilePreferences(settings)),
-    command: [launched.executable, ...chromiumArgs(launched)],
+    // The shell starts it with the same PATH, through env, which execs Chromium in its place.
+    command: ["env", `PATH=${chromiumEnv.PATH}`, launched.executable, ...chromiumArgs(launched)],
   });
   let lastLaunch: RememberedLaunch | undefined;
   const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {

@@ -145,6 +145,20 @@ describe("a page that reaches for the host", () => {
     await stillOnStart(test);
   });
 
+  it.each(["mailto:x@example.com", "tg://resolve?domain=siteshell", "tel:+15551234567"])(
+    "loads a frame whose first URL is %s: Chromium hands it to no helper of the desktop",
+    async (url) => {
+      const launcher = new MemoryUrlLauncher();
+      const test = await demo({ launcher });
+      await test.app.view.evaluate(
+        `document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} }))`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect([test.calls(), launcher.opened]).toEqual([[], []]);
+      await stillOnStart(test);
+    },
+  );
+
   it.each([
     ["a BrowserBack key", `new KeyboardEvent("keydown", { key: "BrowserBack", bubbles: true })`],
     ["Alt+ArrowLeft", `new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true, bubbles: true })`],
