@@ -1,5 +1,6 @@
 // Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
 // Chromium starts first, as it takes the longest; the app's own modules load while it does.
+import { createHash } from "node:crypto";
 import path from "node:path";
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
@@ -76,12 +77,21 @@ export interface DesktopApp {
 
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 412, height: 915 });
 
+// The live site has the profile; each local copy one of its own. They all run under the site's
+// real host, so a preview's service worker, cookies and cache would otherwise serve the live
+// site, and the demo's a site owner's copy.
+function profileFor(dataDir: string, siteRoot: string | undefined): string {
+  if (siteRoot === undefined) return path.join(dataDir, "profile");
+  const source = createHash("sha256").update(path.resolve(siteRoot)).digest("hex").slice(0, 16);
+  return path.join(dataDir, "preview-profiles", source);
+}
+
 export async function startDesktopApp(options: DesktopOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.error(line));
   const paths = new XdgPaths(env);
   const dataDir = await paths.applicationSupport();
-  const profileDir = path.join(dataDir, "profile");
+  const profileDir = profileFor(dataDir, options.siteRoot);
   const rememberedFile = path.join(dataDir, "chromium-launch");
   const executable = findChromium(options.chromium, env);
   const hosts = [SITE_HOST, ...(options.aliasHosts ?? [])] as const;

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  DEMO_SITE,
   SITE,
   START,
   demoApps,
@@ -206,6 +207,19 @@ describe("the settings Chromium carries", () => {
     await first.app.close();
     const second = await demo({ env: first.env });
     expect(await second.app.view.evaluate("document.cookie")).toContain("kept=yes");
+  });
+
+  it("keeps each site source apart: another local copy of the site has a profile of its own", async () => {
+    const first = await demo();
+    await first.app.view.evaluate(
+      `document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`,
+    );
+    await first.app.close();
+    const copy = mkdtempSync(path.join(os.tmpdir(), "siteshell-copy-"));
+    cpSync(DEMO_SITE, copy, { recursive: true });
+    const other = await demo({ env: first.env, siteRoot: copy });
+    expect(other.app.profileDir).not.toBe(first.app.profileDir);
+    expect(await other.app.view.evaluate("document.cookie")).not.toContain("kept=yes");
   });
 });
 

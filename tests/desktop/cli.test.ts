@@ -20,9 +20,9 @@ function cli(args: string[], env: NodeJS.ProcessEnv = fakeDesktop().env) {
   });
 }
 
-/** The processes started with this profile, from /proc: no procps needed. */
+/** The processes started with a profile of this data folder, from /proc: no procps needed. */
 function profileProcesses(env: NodeJS.ProcessEnv): string[] {
-  const profile = path.join(env.XDG_DATA_HOME ?? "", "siteshell", "profile");
+  const profile = path.join(env.XDG_DATA_HOME ?? "", "siteshell") + path.sep;
   return readdirSync("/proc").filter((pid) => {
     try {
       return (
@@ -119,8 +119,8 @@ describe("the desktop command line", () => {
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-    const profile = path.join(desktop.env.XDG_DATA_HOME ?? "", "siteshell", "profile");
-    // The Chromium processes of this profile, from /proc: no procps needed.
+    const profile = path.join(desktop.env.XDG_DATA_HOME ?? "", "siteshell") + path.sep;
+    // The Chromium processes of a profile of this data folder, from /proc: no procps needed.
     const chromiumPids = () =>
       readdirSync("/proc").filter((pid) => {
         try {
@@ -208,7 +208,11 @@ describe("the profile", () => {
     const test = await startOnDemo();
     try {
       expect(statSync(test.app.profileDir).mode & 0o777).toBe(0o700);
-      expect(test.app.profileDir).toBe(path.join(test.env.XDG_DATA_HOME ?? "", "siteshell", "profile"));
+      // A local copy of the site has a profile of its own, beside the live site's.
+      expect(path.dirname(test.app.profileDir)).toBe(
+        path.join(test.env.XDG_DATA_HOME ?? "", "siteshell", "preview-profiles"),
+      );
+      expect(statSync(path.dirname(test.app.profileDir)).mode & 0o777).toBe(0o700);
     } finally {
       await test.app.close();
     }

@@ -81,11 +81,13 @@ describe("a hostile page", () => {
       { userGesture: true },
     );
     await eventually(async () => expect(await test.app.view.pageCount()).toBe(1), { timeout: 10_000 });
-    await eventually(async () =>
-      expect(await test.app.view.evaluate("document.readyState")).toBe("complete"),
-    );
-    const { entries, index } = await test.app.view.history();
-    expect(entries[index]).toMatch(new RegExp(`^${SITE}/(news|about)\\.html\\?window=`));
+    // The windows' navigations may still be on their way when the count is first one.
+    await eventually(async () => {
+      expect(await test.app.view.evaluate("document.readyState")).toBe("complete");
+      const { entries, index } = await test.app.view.history();
+      expect(entries[index]).toMatch(new RegExp(`^${SITE}/(news|about)\\.html\\?window=`));
+    });
+    expect(await test.app.view.pageCount()).toBe(1);
   });
 
   it("navigates to a hundred routed links at once: each is cancelled and reaches the launcher once", async () => {
