@@ -55,6 +55,8 @@ function _withoutFragment(url: string): string {
 }
 
 const _FAILED_LOAD_GRACE_MS = 1000;
+// A renderer that crashes this soon after the last crash crashes of the page it loads.
+const _SOON_AFTER_CRASH_MS = 10_000;
 // How long a view between two documents may take to answer for its history again.
 const _BETWEEN_DOCUMENTS_MS = 2000;
 
@@ -96,6 +98,10 @@ export class ChromiumWebView implements PlatformWebView {
   #pendingStarted = false;
   #historyWaiters: Array<() => void> = [];
   #refreshing = false;
+  #lastCrash: number | undefined;
+  // The main frame's URL as last committed, for the line a crash prints.
+  #shownUrl: string | undefined;
+  #crashStrikes = 0;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -203,11 +209,15 @@ export class ChromiumWebView implements PlatformWebView {
       // The user chose to stay on a page that asked: whatever go-back was under way is off.
       if (!event.result) this.#clearPending();
     });
-    main.on("Page.navigatedWithinDocument", historyChanged);
+    main.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
+      historyChanged();
+    });
     main.on("Page.frameNavigated", (event) => {
       historyChanged();
       if (event.frame.parentId !== undefined) return;
       this.#mainFrameId = event.frame.id;
+      this.#shownUrl = event.frame.url + (event.frame.urlFragment ?? "");
       const waiting = this.#committed;
       this.#committed = waiting.filter((waiter) => {
         const done = waiter.loaderId === undefined || waiter.loaderId === event.frame.loaderId;
@@ -216,8 +226,7 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     main.on("Inspector.targetCrashed", () => {
-      this.#options.print("The page crashed; reloading it");
-      main.send("Page.reload").catch(() => undefined);
+      this.#rendererGone();
     });
     // A page's main frame carries its target's id.
     this.#mainFrameId = targetInfo.targetId;
@@ -229,6 +238,28 @@ export class ChromiumWebView implements PlatformWebView {
     // The page Chromium opened the window with is not history the user can go back to.
     await main.send("Page.resetNavigationHistory");
     this.#historyChanged();
+  }
+
+  // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
+  // start page loads; after that the view is left as it is, and the app lives on.
+  #rendererGone(): void {
+    const now = performance.now();
+    const soon = this.#lastCrash !== undefined && now - this.#lastCrash < _SOON_AFTER_CRASH_MS;
+    this.#crashStrikes = soon ? this.#crashStrikes + 1 : 0;
+    this.#lastCrash = now;
+    const main = this.session;
+    if (this.#crashStrikes === 0) {
+      const url = this.#shownUrl ?? this.#creation.initialRequest.url;
+      this.#options.print(`The page's renderer crashed; loading ${url.slice(0, 200)} again`);
+      main.send("Page.reload").catch(() => undefined);
+      return;
+    }
+    if (this.#crashStrikes === 1) {
+      this.#options.print("The page's renderer crashed again; loading the start page");
+      this.#navigateOwn(this.#creation.initialRequest.url).catch(() => undefined);
+      return;
+    }
+    this.#options.print("The page's renderer crashed again; the view stays as it is");
   }
 
   // The history known so far is stale: it is fetched again in the background, so that the next

@@ -199,12 +199,40 @@ describe("crashes", () => {
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
     await test.app.view.session.send("Page.crash").catch(() => undefined);
-    await eventually(() => expect(test.printed).toContain("The page crashed; reloading it"));
+    await eventually(() =>
+      expect(test.printed).toContain(`The page's renderer crashed; loading ${SITE}/news.html again`),
+    );
     await shows(test, `${SITE}/news.html`);
     await test.click("#telegram");
     await eventually(() => expect(launcher.opened).toEqual(["https://t.me/siteshell"]));
     await test.altLeft();
     await shows(test, START);
+  });
+});
+
+describe("a page that kills its renderer each time", () => {
+  it("is loaded again once, then the start page loads, then nothing more: no reload loop", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    // Page.crash answers only once something loads in the crashed page again.
+    const crash = () => void test.app.view.session.send("Page.crash").catch(() => undefined);
+    crash();
+    await eventually(() => expect(test.printed).toHaveLength(1));
+    await shows(test, `${SITE}/news.html`);
+    crash();
+    await eventually(() => expect(test.printed).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 2000));
+    await shows(test, START);
+    crash();
+    await eventually(() => expect(test.printed).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(test.printed).toEqual([
+      `The page's renderer crashed; loading ${SITE}/news.html again`,
+      "The page's renderer crashed again; loading the start page",
+      "The page's renderer crashed again; the view stays as it is",
+    ]);
+    expect(test.app.runtime.hasLeft).toBe(false);
   });
 });
 
