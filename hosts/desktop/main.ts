@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import type { EarlyChromium } from "./chromium_process.js";
 import { ChromiumNotFoundError } from "./find_chromium.js";
 import { ProfileInUseError } from "./profile.js";
+import { START_PAGE } from "../../app/site_settings.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
 
 const HELP = `Usage: npm start -- [options]
@@ -138,6 +139,13 @@ try {
     ...(early === undefined ? {} : { earlyChromium: early }),
     rememberFor: process.argv.slice(2),
   });
+  const source = values.live
+    ? "the live site"
+    : values["site-root"] === undefined
+      ? "the demo site (demo/site)"
+      : `${path.relative(process.cwd(), siteRoot ?? "") || "."}, served on loopback`;
+  const quit = values.headless ? "press Ctrl+C to quit" : "close the window or press Ctrl+C to quit";
+  console.log(`siteshell: showing ${START_PAGE} from ${source}; ${quit}`);
   const end = await app.ended;
   if (end.reason === "chromium-exited") {
     console.error(

@@ -244,7 +244,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     options.launcher ??
     (options.dryRunLinks
       ? new launchers.DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
-      : new launchers.XdgUrlLauncher({ env }));
+      : new launchers.XdgUrlLauncher({ env, report: print }));
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;

@@ -5,6 +5,8 @@ import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 export interface DesktopLauncherOptions {
   /** The environment the helpers run in; its PATH finds xdg-mime and xdg-open. */
   readonly env?: NodeJS.ProcessEnv;
+  /** A line for the user: a routed link that no application takes goes nowhere, and says so. */
+  readonly report?: (line: string) => void;
 }
 
 interface _Run {
@@ -36,12 +38,20 @@ export function absoluteScheme(urlText: string): string | undefined {
 
 export class XdgUrlLauncher implements UrlLauncher {
   readonly #env: NodeJS.ProcessEnv;
+  readonly #report: (line: string) => void;
 
   constructor(options: DesktopLauncherOptions = {}) {
     this.#env = options.env ?? process.env;
+    this.#report = options.report ?? (() => undefined);
   }
 
   async canOpen(urlText: string): Promise<boolean> {
+    const found = await this.#handled(urlText);
+    if (!found) this.#report(`No application takes ${urlText.slice(0, 200)}; it was not opened`);
+    return found;
+  }
+
+  async #handled(urlText: string): Promise<boolean> {
     const scheme = absoluteScheme(urlText);
     if (scheme === undefined) return false;
     try {

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDesktopApp } from "../../hosts/desktop/start.js";
-import { eventually, fakeDesktop, startOnDemo } from "./harness.js";
+import { SITE_HOST } from "../../app/site_settings.js";
+import { DEMO_SITE, eventually, fakeDesktop, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 // Node itself with tsx's loader, not tsx's command: signals then reach the app as they do under
@@ -200,6 +201,27 @@ describe("start-up and shutdown", () => {
     expect(await exited).toBe(0);
     expect(stderr.trim().split("\n")).toHaveLength(1);
     await eventually(() => expect(profileProcesses(desktop.env)).toEqual([]));
+  });
+});
+
+describe("what a start says", () => {
+  it("says in one line what it shows, from where, and how to quit", async () => {
+    const desktop = fakeDesktop();
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--site-root", DEMO_SITE], {
+      env: desktop.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    const root = path.relative(process.cwd(), DEMO_SITE);
+    await eventually(() =>
+      expect(stdout).toBe(
+        `siteshell: showing https://${SITE_HOST}/app.html from ${root}, served on loopback; press Ctrl+C to quit\n`,
+      ),
+    );
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
   });
 });
 

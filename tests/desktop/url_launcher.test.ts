@@ -42,9 +42,14 @@ describe("the desktop URL launcher", () => {
   it.each([
     { case: "no handler for the scheme", env: { SITESHELL_FAKE_NO_HANDLER: "1" }, canOpen: false },
     { case: "xdg-mime missing", env: { PATH: "/nonexistent" }, canOpen: false },
-  ])("answers no to can-open with $case", async ({ env, canOpen }) => {
-    const launcher = new XdgUrlLauncher({ env: { ...fakeDesktop().env, ...env } });
+  ])("answers no to can-open with $case, and says so", async ({ env, canOpen }) => {
+    const said: string[] = [];
+    const launcher = new XdgUrlLauncher({
+      env: { ...fakeDesktop().env, ...env },
+      report: (line) => said.push(line),
+    });
     expect(await launcher.canOpen("https://t.me/siteshell")).toBe(canOpen);
+    expect(said).toEqual(["No application takes https://t.me/siteshell; it was not opened"]);
   });
 
   it.each([
