@@ -394,14 +394,20 @@ export class ChromiumWebView implements PlatformWebView {
         started.url === event.request.url &&
         (started.ours || _ENGINE_LOADS.has(started.type));
     }
-    const decision: NavigationDecision = engineLoad
-      ? "allow"
-      : await this.#decide({
-          request: { url: toUrlText(url), method: event.request.method },
-          isMainFrame: event.frameId === this.#mainFrameId,
-          hasGesture: false,
-          isRedirect,
-        });
+    const isMainFrame = event.frameId === this.#mainFrameId;
+    // As Android's web view, which offers a sub-frame's http(s) navigations to no one
+    // (AwContentBrowserClient::ShouldOverrideUrlLoading): an embedded page of a routed host
+    // loads in its frame, as it does on the phone.
+    const frameWebLoad = !isMainFrame && /^https?:/i.test(url);
+    const decision: NavigationDecision =
+      engineLoad || frameWebLoad
+        ? "allow"
+        : await this.#decide({
+            request: { url: toUrlText(url), method: event.request.method },
+            isMainFrame,
+            hasGesture: false,
+            isRedirect,
+          });
     // The request is gone when its frame has navigated elsewhere or closed meanwhile.
     const answer =
       decision === "allow"

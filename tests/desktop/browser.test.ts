@@ -72,14 +72,17 @@ describe("the desktop host on the demo site", () => {
     expect(test.calls()).toEqual([]);
   });
 
-  it("cancels an external link inside a frame; the frame stays where it was", async () => {
+  it("loads a routed host's link inside a frame in the frame, as the phone does", async () => {
     const test = await demo();
     await test.click("#frame-telegram", { frame: "#frame" });
-    expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/siteshell"));
-    await stillOnStart(test);
-    expect(await test.app.view.evaluate("document.querySelector('#frame').contentWindow.location.href")).toBe(
-      `${SITE}/frame.html`,
+    // Another site: the frame runs in a target of its own.
+    await eventually(async () =>
+      expect(await test.app.view.evaluateInFrame("https://t.me/", "location.href")).toBe(
+        "https://t.me/siteshell",
+      ),
     );
+    expect(test.calls()).toEqual([]);
+    await stillOnStart(test);
   });
 
   it.each([
@@ -233,7 +236,7 @@ function processAlive(pid: number): boolean {
 }
 
 describe("frames of another site", () => {
-  it("judges navigations inside a cross-site frame, which runs in a target of its own", async () => {
+  it("keeps a cross-site frame's history, which runs in a target of its own", async () => {
     const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
     writeFileSync(
       path.join(site, "app.html"),
@@ -250,8 +253,6 @@ describe("frames of another site", () => {
     await eventually(async () => expect(await inFrame("document.readyState")).toBe("complete"), {
       timeout: 10_000,
     });
-    await inFrame("setTimeout(() => document.getElementById('out').click())");
-    expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/from-frame"));
     await inFrame("setTimeout(() => document.getElementById('in').click())");
     await eventually(
       async () => expect(await inFrame("location.href")).toBe("https://frames.example/inner.html?next"),

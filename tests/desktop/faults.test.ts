@@ -90,7 +90,7 @@ describe("a hostile page", () => {
     expect(await test.app.view.pageCount()).toBe(1);
   });
 
-  it("navigates to a hundred routed links at once: each is cancelled and reaches the launcher once", async () => {
+  it("embeds a hundred frames of a routed host: none is sent out, each loads in its frame", async () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
     await test.app.view.evaluate(
@@ -100,11 +100,17 @@ describe("a hostile page", () => {
          document.body.append(frame);
        }`,
     );
-    const urls = Array.from({ length: 100 }, (_, i) => `https://t.me/siteshell-${i}`);
-    await eventually(() => expect(launcher.opened.length).toBe(100), { timeout: 20_000 });
-    expect([...launcher.opened].sort()).toEqual([...urls].sort());
-    expect(launcher.calls.filter((call) => call.op === "canOpen")).toHaveLength(100);
+    await eventually(
+      async () =>
+        expect(
+          await test.app.view.evaluate(
+            `[...document.querySelectorAll("iframe")].filter((frame) => frame.src.startsWith("https://t.me/")).length`,
+          ),
+        ).toBe(100),
+      { timeout: 20_000 },
+    );
     await eventually(() => expect(test.app.view.pausedRequests).toBe(0));
+    expect(launcher.calls).toEqual([]);
     await stillOnStart(test);
   });
 
