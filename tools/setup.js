@@ -40,23 +40,31 @@ function aptInstall(packages) {
   return undefined;
 }
 
-if (found() === undefined) {
-  if (canInstall) {
-    console.error("siteshell: Chromium is missing; installing Debian's chromium package");
-    const failed = aptInstall(["chromium", "xdg-utils", ...(forTests ? ["xvfb"] : [])]);
-    if (failed !== undefined) {
-      console.error(`siteshell: ${failed} failed`);
-      process.exit(1);
-    }
-  } else {
-    console.error(
-      "siteshell: Chromium is missing. Install it (on Debian or Ubuntu: sudo apt-get install chromium), " +
-        "or set SITESHELL_CHROMIUM to the Chromium to run.",
-    );
+/** Installs what is missing as root, or says what to install; ends the step when it must. */
+function provide({ packages, installing, missing }) {
+  if (!canInstall) {
+    console.error(`siteshell: ${missing}`);
+    process.exit(1);
+  }
+  console.error(`siteshell: ${installing}`);
+  const failed = aptInstall(packages);
+  if (failed !== undefined) {
+    console.error(`siteshell: ${failed} failed`);
     process.exit(1);
   }
 }
 
+if (found() === undefined) {
+  provide({
+    packages: ["chromium", "xdg-utils", ...(forTests ? ["xvfb"] : [])],
+    installing: "Chromium is missing; installing Debian's chromium package",
+    missing:
+      "Chromium is missing. Install it (on Debian or Ubuntu: sudo apt-get install chromium), " +
+      "or set SITESHELL_CHROMIUM to the Chromium to run.",
+  });
+}
+
+// Without Xvfb only the window test is skipped, so its absence never ends the step.
 if (forTests && !onPath("Xvfb")) {
   if (canInstall) {
     console.error("siteshell: Xvfb is missing; installing Debian's xvfb package for the window test");
@@ -68,20 +76,11 @@ if (forTests && !onPath("Xvfb")) {
 }
 
 if (forTests && (!onPath("aapt2") || !existsSync(FRAMEWORK_RES))) {
-  if (canInstall) {
-    console.error(
-      "siteshell: aapt2 or the Android resource table is missing; installing aapt and android-framework-res",
-    );
-    const failed = aptInstall(["aapt", "android-framework-res"]);
-    if (failed !== undefined) {
-      console.error(`siteshell: ${failed} failed`);
-      process.exit(1);
-    }
-  } else {
-    console.error(
-      "siteshell: the Android resource check needs aapt2 and the platform's resource table: " +
-        "sudo apt-get install aapt android-framework-res",
-    );
-    process.exit(1);
-  }
+  provide({
+    packages: ["aapt", "android-framework-res"],
+    installing: "aapt2 or the Android resource table is missing; installing aapt and android-framework-res",
+    missing:
+      "the Android resource check needs aapt2 and the platform's resource table: " +
+      "sudo apt-get install aapt android-framework-res",
+  });
 }
