@@ -8,14 +8,14 @@ import type {
   UiToolkit,
 } from "../app/platform/ui.js";
 import type { PlatformServices } from "../app/platform/services.js";
-import {
-  DEFAULT_WEB_VIEW_SETTINGS,
-  type Navigation,
-  type NavigationDecision,
-  type PlatformWebView,
-  type WebViewController,
-  type WebViewDescription,
+import type {
+  Navigation,
+  NavigationDecision,
+  PlatformWebView,
+  WebViewController,
+  WebViewDescription,
 } from "../app/platform/web_view.js";
+import { DEFAULT_WEB_VIEW_SETTINGS } from "../app/platform/web_view_values.js";
 
 export interface RuntimeOptions {
   /** The instances the app reaches through its build context. */

@@ -10,7 +10,7 @@ import type {
   WebViewClient,
   WebViewController,
 } from "../../app/platform/web_view.js";
-import { toUrlText } from "../../app/platform/web_view.js";
+import { toUrlText } from "../../app/platform/web_view_values.js";
 
 /** What the fallback needs of the Android view. */
 export interface ReplayTarget {

@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
-import { DEFAULT_WEB_VIEW_SETTINGS, type WebViewSettings } from "../../app/platform/web_view.js";
+import type { WebViewSettings } from "../../app/platform/web_view.js";
+import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
 import { SITE_HOST } from "../../app/site_settings.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import {

@@ -1,16 +1,16 @@
 // The web view as one Chromium page, driven over the DevTools protocol.
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
-import {
-  toUrlText,
-  type Navigation,
-  type NavigationDecision,
-  type PlatformWebView,
-  type WebViewController,
-  type WebViewCreation,
-  type WebViewPlatform,
-  type WebViewSettings,
+import type {
+  Navigation,
+  NavigationDecision,
+  PlatformWebView,
+  WebViewController,
+  WebViewCreation,
+  WebViewPlatform,
+  WebViewSettings,
 } from "../../app/platform/web_view.js";
+import { toUrlText } from "../../app/platform/web_view_values.js";
 import type { CdpConnection, CdpSession } from "./cdp.js";
 import { pageScript, windowOpenScript } from "./page_script.js";
 

@@ -1,13 +1,13 @@
 // An in-process web view engine with a true session history, for whole-app tests.
-import {
-  toUrlText,
-  type NavigationDecision,
-  type PlatformWebView,
-  type WebViewController,
-  type WebViewCreation,
-  type WebViewPlatform,
-  type WebViewSettings,
+import type {
+  NavigationDecision,
+  PlatformWebView,
+  WebViewController,
+  WebViewCreation,
+  WebViewPlatform,
+  WebViewSettings,
 } from "../../app/platform/web_view.js";
+import { toUrlText } from "../../app/platform/web_view_values.js";
 import { engineTurn } from "./engine_turn.js";
 
 export interface MemorySite {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MyWebsite } from "../../app/my_website.js";
 import { PlatformServices } from "../../app/platform/services.js";
-import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view.js";
+import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
 import { START_PAGE } from "../../app/site_settings.js";
 import { startMemoryApp } from "../../hosts/memory/start.js";
 import { descriptionsOf, settle, webViewIn } from "../helpers.js";
