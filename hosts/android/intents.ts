@@ -1,5 +1,6 @@
 // VIEW intents on Android, for the URL launcher.
-import { NoActivityError, type IntentPort } from "./url_launcher.js";
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
+import type { IntentPort } from "./url_launcher.js";
 
 function _viewIntent(uri: string): android.content.Intent {
   return new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse(uri));
@@ -20,7 +21,7 @@ export function androidIntents(context: android.content.Context): IntentPort {
       try {
         context.startActivity(intent);
       } catch (error) {
-        throw new NoActivityError(uri, { cause: error });
+        throw new NoApplicationError(uri, { cause: error });
       }
     },
   };

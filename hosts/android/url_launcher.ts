@@ -1,4 +1,5 @@
 // The URL launcher on Android: VIEW intents, resolved through the PackageManager.
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 
 /** What the launcher needs of Android's intents. */
@@ -7,16 +8,6 @@ export interface IntentPort {
   resolves(uri: string): boolean;
   /** Starts the VIEW intent in a new task, outside the app; throws when no activity takes it. */
   startView(uri: string): void;
-}
-
-export class NoActivityError extends Error {
-  constructor(
-    readonly urlText: string,
-    options?: ErrorOptions,
-  ) {
-    super(`No application can open ${urlText}`, options);
-    this.name = "NoActivityError";
-  }
 }
 
 export class AndroidUrlLauncher implements UrlLauncher {
@@ -38,7 +29,7 @@ export class AndroidUrlLauncher implements UrlLauncher {
       this.#intents.startView(urlText);
       return Promise.resolve(true);
     } catch (error) {
-      return Promise.reject(error instanceof NoActivityError ? error : new NoActivityError(urlText));
+      return Promise.reject(error instanceof NoApplicationError ? error : new NoApplicationError(urlText));
     }
   }
 }

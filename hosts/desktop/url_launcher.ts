@@ -1,5 +1,6 @@
 // The desktop's URL launcher: the XDG handler registry answers can-open, xdg-open opens.
 import { spawn } from "node:child_process";
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 
 export interface DesktopLauncherOptions {
@@ -75,7 +76,10 @@ export class XdgUrlLauncher implements UrlLauncher {
         cause: error,
       });
     }
-    if (result.code !== 0) throw new Error(`xdg-open failed with exit code ${String(result.code)}`);
+    const failed = new Error(`xdg-open failed with exit code ${String(result.code)}`);
+    // xdg-open's 3: "A required tool could not be found", that is, no application takes it.
+    if (result.code === 3) throw new NoApplicationError(urlText, { cause: failed });
+    if (result.code !== 0) throw failed;
     return true;
   }
 }

@@ -1,4 +1,5 @@
 // A scripted URL launcher that records every call.
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import { engineTurn } from "./engine_turn.js";
 
@@ -12,13 +13,6 @@ export interface LauncherScript {
 export interface LauncherCall {
   readonly op: "canOpen" | "openExternal";
   readonly urlText: string;
-}
-
-export class NoApplicationError extends Error {
-  constructor(readonly urlText: string) {
-    super(`No application can open ${urlText}`);
-    this.name = "NoApplicationError";
-  }
 }
 
 export class MemoryUrlLauncher implements UrlLauncher {

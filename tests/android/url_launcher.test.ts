@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AndroidUrlLauncher, NoActivityError, type IntentPort } from "../../hosts/android/url_launcher.js";
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
+import { AndroidUrlLauncher, type IntentPort } from "../../hosts/android/url_launcher.js";
 
 // Resolves what the table names, as a PackageManager with those activities installed would:
 // "x*" answers every URI that begins with x, anything else that URI alone.
@@ -57,7 +58,9 @@ describe("the Android URL launcher", () => {
     const launcher = new AndroidUrlLauncher(w.port);
     expect(await launcher.openExternal("https://t.me/siteshell")).toBe(true);
     expect(w.started).toEqual(["https://t.me/siteshell"]);
-    await expect(launcher.openExternal("https://www.facebook.com/x")).rejects.toBeInstanceOf(NoActivityError);
+    await expect(launcher.openExternal("https://www.facebook.com/x")).rejects.toBeInstanceOf(
+      NoApplicationError,
+    );
     await expect(launcher.openExternal("https://www.facebook.com/x")).rejects.toThrow(
       "No application can open https://www.facebook.com/x",
     );

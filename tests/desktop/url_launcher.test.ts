@@ -54,9 +54,14 @@ describe("the desktop URL launcher", () => {
 
   it.each([
     {
-      case: "xdg-open failing",
+      case: "xdg-open finding no application",
       env: { SITESHELL_FAKE_OPEN_EXIT: "3" },
-      error: "xdg-open failed with exit code 3",
+      error: "No application can open https://t.me/siteshell",
+    },
+    {
+      case: "xdg-open failing",
+      env: { SITESHELL_FAKE_OPEN_EXIT: "4" },
+      error: "xdg-open failed with exit code 4",
     },
     { case: "xdg-open missing", env: { PATH: "/nonexistent" }, error: "xdg-open could not run" },
   ])("fails to open with $case", async ({ env, error }) => {
