@@ -189,6 +189,22 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
+    // Downloads go where Chromium puts them; each one that finishes says where it went.
+    const downloads = new Map<string, string>();
+    root.on("Browser.downloadWillBegin", (event) => downloads.set(event.guid, event.url));
+    root.on("Browser.downloadProgress", (event) => {
+      if (event.state === "inProgress") return;
+      const url = downloads.get(event.guid) ?? "";
+      downloads.delete(event.guid);
+      this.#options.print(
+        event.state === "completed"
+          ? `Downloaded ${url.slice(0, 200)} to ${event.filePath ?? "the downloads folder"}`
+          : `Download cancelled: ${url.slice(0, 200)}`,
+      );
+    });
+    root
+      .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: true })
+      .catch(() => undefined);
     await root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: false,

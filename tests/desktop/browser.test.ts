@@ -70,6 +70,10 @@ describe("the desktop host on the demo site", () => {
     // Served as a package, so Chromium downloads it rather than showing it; nothing is handed out.
     await eventually(() => expect(test.app.server?.hits).toContain(target));
     expect(test.calls()).toEqual([]);
+    // And says where the file went.
+    await eventually(() =>
+      expect(test.printed.some((line) => line.startsWith(`Downloaded ${SITE}${target} to `))).toBe(true),
+    );
   });
 
   it("loads a routed host's link inside a frame in the frame, as the phone does", async () => {
