@@ -1,7 +1,9 @@
 // Builds the Android app's JavaScript bundle the way `ns build android` does before Gradle runs,
 // then runs NativeScript's static binding generator parser on it. Every Java class that the
 // binding extends must come out of the parser, or the APK would have no Java class behind it and
-// the app would fail on the phone when it first made one. Needs no Android SDK.
+// the app would fail on the phone when it first made one. Then it links the resources with
+// aapt2 (android_resources.js). Needs no Android SDK. `--installed` skips `npm ci` in android/,
+// for a developer who runs it again on packages already installed.
 import {
   cpSync,
   existsSync,

@@ -306,23 +306,30 @@ export function checkResources({ config, project, scratch, typings, aapt2 = "aap
   };
   const flat = path.join(scratch, "flat");
   mkdirSync(flat);
+  // The stand-ins and core's resources are no one's to strip: compiled once for every link.
+  const fixed = [];
+  for (const [name, folder] of [
+    ["stand_ins", standIns],
+    ["core", path.join(node, "core", "platforms", "android", "res")],
+  ]) {
+    if (!existsSync(folder)) continue;
+    const out = path.join(flat, `${name}.zip`);
+    if (!compile(folder, out)) return answer();
+    fixed.push(out);
+  }
   const variants = { release: ["main", "release"], debug: ["main", "debug"] };
   for (const [variant, sets] of Object.entries(variants)) {
     // Attributes newer than the table: taken out once the typings vouch for them, then linked again.
     const stripped = new Set();
     for (;;) {
-      const inputs = [];
-      const core = path.join(node, "core", "platforms", "android", "res");
-      for (const [name, folder] of [
-        ["stand_ins", path.join(standIns)],
-        ["core", core],
-        ...sets.map((set) => [set, path.join(src, set, "res")]),
-      ]) {
+      const inputs = [...fixed];
+      for (const set of sets) {
+        const folder = path.join(src, set, "res");
         if (!existsSync(folder)) continue;
-        const out = path.join(flat, `${variant}-${name}.zip`);
+        const out = path.join(flat, `${variant}-${set}.zip`);
         if (!compile(folder, out)) return answer();
         // A build type's resources override the main ones, as Gradle merges source sets.
-        inputs.push(...(name === "main" || name === "core" || name === "stand_ins" ? [out] : ["-R", out]));
+        inputs.push(...(set === "main" ? [out] : ["-R", out]));
       }
       const apk = path.join(scratch, `${variant}.apk`);
       const link = (out, minSdk, extra = []) =>

@@ -171,7 +171,8 @@ export async function initConfig(options, root = REPOSITORY) {
       ? path.resolve(options.icon)
       : (found.icon ?? path.join(REPOSITORY, "assets", "icon.png"));
   // An icon outside the project would be missing from a fresh clone of it: it is copied in.
-  const inside = !path.relative(root, given).startsWith("..") && !path.isAbsolute(path.relative(root, given));
+  const fromRoot = path.relative(root, given);
+  const inside = !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
   const icon = inside ? given : path.join(root, "assets", `launcher-${path.basename(given)}`);
   const themeColor = options["theme-color"] ?? found.themeColor;
   // A config made again keeps the app's identity and version: Google Play refuses an update

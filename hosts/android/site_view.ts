@@ -1,6 +1,7 @@
 // The process's one WebView, through what a phone does to an app: a new activity takes the same
 // view (so its history and page stay), a dead renderer gets a new view on the page the user saw,
 // a killed process comes back on its saved back list, and the background pauses the page.
+import { RendererDeaths } from "../../runtime/renderer_deaths.js";
 
 /** What the site view needs around it. */
 export interface SiteViewPorts {
@@ -19,8 +20,6 @@ export interface SiteViewPorts {
 
 // The key under which the activity's saved state holds the view's.
 const _STATE_KEY = "siteshell.webView";
-// A renderer that dies this soon after the last one was replaced dies of the page it loads.
-const _SOON_MS = 10_000;
 // android.view.ViewGroup.LayoutParams.MATCH_PARENT.
 const _MATCH_PARENT = -1;
 
@@ -39,11 +38,11 @@ export class SiteView {
   // The back list as the view last saved it, for a view made in its place.
   #state: android.os.Bundle | undefined;
   #lastUrl: string | undefined;
-  #lastRecovery: number | undefined;
-  #strikes = 0;
+  readonly #deaths: RendererDeaths;
 
   constructor(ports: SiteViewPorts) {
     this.#ports = ports;
+    this.#deaths = new RendererDeaths(ports.now);
   }
 
   /** The view in use; undefined before the first activity shows it. */
@@ -93,20 +92,17 @@ export class SiteView {
     }
     container.removeView(view);
     view.destroy();
-    const now = this.#ports.now();
-    const soon = this.#lastRecovery !== undefined && now - this.#lastRecovery < _SOON_MS;
-    this.#strikes = soon ? this.#strikes + 1 : 0;
-    this.#lastRecovery = now;
+    const recovery = this.#deaths.died();
     const how = crashed ? "crashed" : "was stopped by the system";
     const fresh = this.#make();
-    if (this.#strikes === 0) {
+    if (recovery === "reload") {
       const url = this.#lastUrl ?? this.#ports.startUrl;
       this.#ports.print(`The page's renderer ${how}; loading ${url.slice(0, 200)} again`);
       if (this.#state === undefined || fresh.restoreState(this.#state) === null) fresh.loadUrl(url);
       return true;
     }
     this.#state = undefined;
-    if (this.#strikes === 1) {
+    if (recovery === "start page") {
       this.#ports.print(`The page's renderer ${how} again; loading the start page`);
       fresh.loadUrl(this.#ports.startUrl);
       return true;

@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from "../../app/platform/web_view.js";
 import { toUrlText } from "../../app/platform/web_view_values.js";
+import { RendererDeaths } from "../../runtime/renderer_deaths.js";
 import type { CdpConnection, CdpSession } from "./cdp.js";
 import { pageScript, windowOpenScript } from "./page_script.js";
 
@@ -55,8 +56,6 @@ function _withoutFragment(url: string): string {
 }
 
 const _FAILED_LOAD_GRACE_MS = 1000;
-// A renderer that crashes this soon after the last crash crashes of the page it loads.
-const _SOON_AFTER_CRASH_MS = 10_000;
 // How long a view between two documents may take to answer for its history again.
 const _BETWEEN_DOCUMENTS_MS = 2000;
 
@@ -98,10 +97,9 @@ export class ChromiumWebView implements PlatformWebView {
   #pendingStarted = false;
   #historyWaiters: Array<() => void> = [];
   #refreshing = false;
-  #lastCrash: number | undefined;
+  readonly #rendererDeaths = new RendererDeaths(() => performance.now());
   // The main frame's URL as last committed, for the line a crash prints.
   #shownUrl: string | undefined;
-  #crashStrikes = 0;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -259,18 +257,15 @@ export class ChromiumWebView implements PlatformWebView {
   // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
   // start page loads; after that the view is left as it is, and the app lives on.
   #rendererGone(): void {
-    const now = performance.now();
-    const soon = this.#lastCrash !== undefined && now - this.#lastCrash < _SOON_AFTER_CRASH_MS;
-    this.#crashStrikes = soon ? this.#crashStrikes + 1 : 0;
-    this.#lastCrash = now;
+    const recovery = this.#rendererDeaths.died();
     const main = this.session;
-    if (this.#crashStrikes === 0) {
+    if (recovery === "reload") {
       const url = this.#shownUrl ?? this.#creation.initialRequest.url;
       this.#options.print(`The page's renderer crashed; loading ${url.slice(0, 200)} again`);
       main.send("Page.reload").catch(() => undefined);
       return;
     }
-    if (this.#crashStrikes === 1) {
+    if (recovery === "start page") {
       this.#options.print("The page's renderer crashed again; loading the start page");
       this.#navigateOwn(this.#creation.initialRequest.url).catch(() => undefined);
       return;
