@@ -6,15 +6,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { MyWebsite } from "../app/my_website.js";
-import { PlatformServices } from "../app/platform/services.js";
 import { SITE_HOST, START_PAGE } from "../app/site_settings.js";
-import type { CdpSession, EventName } from "../hosts/desktop/cdp.js";
-import { chromiumArgs, launchChromium, type ChromiumLaunch } from "../hosts/desktop/chromium_process.js";
-import { findChromium } from "../hosts/desktop/find_chromium.js";
-import { serveSite } from "../hosts/desktop/site_server.js";
+import type { CdpSession, EventName } from "../hosts/desktop/chromium/cdp.js";
+import { chromiumArgs, launchChromium, type ChromiumLaunch } from "../hosts/desktop/chromium/process.js";
+import { findChromium } from "../hosts/desktop/chromium/find_chromium.js";
+import { serveSite } from "../hosts/desktop/preview/site_server.js";
 import { startDesktopApp } from "../hosts/desktop/start.js";
-import { webViewIn } from "../tests/helpers.js";
+import { appDecision } from "./app_hook.js";
 import { treeMemory } from "./memory.js";
 import { windowPage } from "./window_page.js";
 
@@ -118,13 +116,14 @@ async function ours(): Promise<Browser> {
     print: (line) => console.error(`ours: ${line}`),
     stdout: () => undefined,
   });
-  await app.view.evaluate(
-    "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r))",
-  );
+  // A session of the bench's own on the app's page, as the bare Chromium's below.
+  const session = await windowPage(app.chromium);
+  await session.send("Page.enable");
+  await settled(session);
   return {
-    session: app.view.session,
+    session,
     left: LEFT.ours,
-    chromiumPid: app.chromiumPid,
+    chromiumPid: app.chromium.pid,
     close: () => app.close(),
   };
 }
@@ -325,13 +324,10 @@ async function startRun(kind: StartKind, kept: Kept): Promise<number> {
 }
 
 async function decisionFigure(): Promise<number> {
-  const services = new PlatformServices();
-  services.install("urlLauncher", {
+  const hook = appDecision({
     canOpen: () => Promise.reject(new Error("no URL of the corpus matches a rule")),
     openExternal: () => Promise.reject(new Error("no URL of the corpus matches a rule")),
   });
-  const hook = webViewIn(new MyWebsite().createState().build({ services })).navigationHook;
-  if (hook === undefined) throw new Error("no navigation hook in the screen");
   const corpus = Array.from({ length: 100_000 }, (_, i) => {
     const kind = i % 4;
     if (kind === 0) return `https://${SITE_HOST}/articles/${i}/${(i * 2654435761) % 1e9}.html`;

@@ -2,9 +2,9 @@
 import { existsSync, fstatSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import type { EarlyChromium } from "./chromium_process.js";
-import { ChromiumNotFoundError } from "./find_chromium.js";
-import { ProfileInUseError } from "./profile.js";
+import type { EarlyChromium } from "./chromium/process.js";
+import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
+import { ProfileInUseError } from "./chromium/profile.js";
 import { START_PAGE } from "../../app/site_settings.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
 
@@ -20,7 +20,8 @@ Options:
   --dry-run-links     open no external application: print "external: <URL>" instead
   --chromium PATH     the Chromium to run (default: $SITESHELL_CHROMIUM, then chromium on PATH)
   --chromium-flag F   pass one more flag to Chromium, such as --proxy-server=...; may repeat
-  --verbose           pass Chromium's own diagnostics through to standard error
+  --verbose           pass Chromium's own diagnostics through to standard error, and
+                      list each request the local copy of the site answers
   --help              show this help
 `;
 
@@ -134,7 +135,12 @@ try {
     dryRunLinks: values["dry-run-links"],
     chromium: values.chromium,
     chromiumFlags: values["chromium-flag"] ?? [],
-    ...(values.verbose ? { chromiumStderr: (text: string) => process.stderr.write(text) } : {}),
+    ...(values.verbose
+      ? {
+          chromiumStderr: (text: string) => process.stderr.write(text),
+          onServed: (target: string) => console.error(`siteshell: served ${target.slice(0, 200)}`),
+        }
+      : {}),
     signal: stopping.signal,
     ...(early === undefined ? {} : { earlyChromium: early }),
     rememberFor: process.argv.slice(2),

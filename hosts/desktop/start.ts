@@ -15,20 +15,20 @@ import {
   type ChromiumLaunch,
   type ChromiumProcess,
   type EarlyChromium,
-} from "./chromium_process.js";
-import { readLaunch, rememberLaunch, sameLaunch, type RememberedLaunch } from "./early_launch.js";
-import { findChromium } from "./find_chromium.js";
-import { chromiumPath } from "./no_launch.js";
+} from "./chromium/process.js";
+import { readLaunch, rememberLaunch, sameLaunch, type RememberedLaunch } from "./chromium/early_launch.js";
+import { findChromium } from "./chromium/find_chromium.js";
+import { chromiumPath } from "./chromium/no_launch.js";
 import { XdgPaths } from "./paths.js";
-import { prepareProfile, profilePreferences } from "./profile.js";
-import type { SiteServer } from "./site_server.js";
-import type { ChromiumWebView, ChromiumWebViewPlatform } from "./web_view.js";
+import { prepareProfile, profilePreferences } from "./chromium/profile.js";
+import type { SiteServer } from "./preview/site_server.js";
+import type { ChromiumWebView, ChromiumWebViewPlatform } from "./view/web_view.js";
 
 export interface DesktopOptions {
   /** Serve this folder as the site, on loopback; absent means the real network. */
   readonly siteRoot?: string | undefined;
-  /** More host names the local copy answers for, so that its pages can frame "another" site. */
-  readonly aliasHosts?: readonly string[];
+  /** Each request the local copy of the site answers, by path and query. */
+  readonly onServed?: (target: string) => void;
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly dryRunLinks?: boolean;
@@ -68,9 +68,9 @@ export type DesktopEnd =
 export interface DesktopApp {
   readonly runtime: DeclarativeRuntime;
   readonly view: ChromiumWebView;
-  readonly server: SiteServer | undefined;
   readonly profileDir: string;
-  readonly chromiumPid: number | undefined;
+  /** The Chromium the app runs on, for whoever watches it from outside. */
+  readonly chromium: ChromiumProcess;
   readonly ended: Promise<DesktopEnd>;
   /** Ends Chromium and the server; safe to call more than once. */
   close(): Promise<void>;
@@ -95,7 +95,6 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const profileDir = profileFor(dataDir, options.siteRoot);
   const rememberedFile = path.join(dataDir, "chromium-launch");
   const executable = findChromium(options.chromium, env);
-  const hosts = [SITE_HOST, ...(options.aliasHosts ?? [])] as const;
 
   let chromium: ChromiumProcess | undefined;
   let earlyChromium = options.earlyChromium;
@@ -129,19 +128,15 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   options.signal?.addEventListener("abort", stop, { once: true });
   if (options.siteRoot !== undefined) {
     // Loaded only for a local copy: the live site needs no server.
-    const { serveSite } = await import("./site_server.js");
-    const served = await serveSite(options.siteRoot, hosts, undefined, print);
+    const { serveSite } = await import("./preview/site_server.js");
+    const served = await serveSite(options.siteRoot, [SITE_HOST], options.onServed, print);
     if (stopped()) await served.close();
     else server = served;
   }
-  const extraArgs: string[] = [...(options.chromiumFlags ?? [])];
-  if (server !== undefined) {
-    const rules = hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(",");
-    extraArgs.push(
-      `--host-resolver-rules=${rules}`,
-      `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
-    );
-  }
+  const extraArgs =
+    server === undefined
+      ? [...(options.chromiumFlags ?? [])]
+      : withLocalSite(options.chromiumFlags ?? [], server);
   const chromiumEnv = {
     ...env,
     PATH: chromiumPath(path.join(path.dirname(profileDir), "chromium-helpers"), env.PATH),
@@ -202,7 +197,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       import("../../app/platform/services.js"),
       import("../../app/main.js"),
       import("../../runtime/runtime.js"),
-      import("./web_view.js"),
+      import("./view/web_view.js"),
       import("./url_launcher.js"),
     ]);
 
@@ -286,10 +281,10 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   return {
     runtime,
     view,
-    server,
     profileDir,
-    get chromiumPid() {
-      return chromium?.pid;
+    get chromium() {
+      if (chromium === undefined) throw new Error("Chromium is not running");
+      return chromium;
     },
     ended,
     close,
@@ -307,6 +302,20 @@ function _sameLaunch(a: WebViewSettings, b: WebViewSettings): boolean {
     a.mediaPlaybackRequiresGesture === b.mediaPlaybackRequiresGesture &&
     JSON.stringify(profilePreferences(a)) === JSON.stringify(profilePreferences(b))
   );
+}
+
+// The local copy answers for the site's host on loopback. Where the caller maps hosts or trusts
+// keys of its own, theirs are kept after ours: Chromium takes a repeated flag's last value only.
+function withLocalSite(flags: readonly string[], server: SiteServer): string[] {
+  const given = (name: string): string => {
+    const last = flags.findLast((flag) => flag.startsWith(`${name}=`));
+    return last === undefined ? "" : `,${last.slice(name.length + 1)}`;
+  };
+  return [
+    ...flags,
+    `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${String(server.port)}${given("--host-resolver-rules")}`,
+    `--ignore-certificate-errors-spki-list=${server.spkiHash}${given("--ignore-certificate-errors-spki-list")}`,
+  ];
 }
 
 function _describeEnd(how: DesktopEnd): string {

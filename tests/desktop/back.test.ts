@@ -51,7 +51,7 @@ afterAll(() => {
 
 async function walk(test: TestApp, pages: readonly string[]): Promise<void> {
   for (const name of pages) {
-    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(name)})`);
+    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(name)})`);
     await shows(test, name.startsWith("http") ? name : `${SITE}/${name}`);
   }
 }
@@ -73,12 +73,12 @@ describe("a back action while the view moves", () => {
 
   it("on a page that replaces itself every 30 ms, steps back and never leaves", async () => {
     const test = await demo({ siteRoot: root });
-    await test.app.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+    await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
     await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     for (let press = 0; press < 3; press++) {
       expect(await test.app.runtime.handleBackAction()).toBe("stay");
       await shows(test, START);
-      await test.app.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+      await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
       await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     }
   });
@@ -94,6 +94,6 @@ describe("a back action while the view moves", () => {
     await eventually(async () => expect(await test.url()).toBe(`${SITE}/p1.html`));
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await eventually(() => expect(fixtureVisits).toBe(3));
-    await eventually(async () => expect(await test.app.view.history()).toMatchObject({ index: 2 }));
+    await eventually(async () => expect(await test.view.history()).toMatchObject({ index: 2 }));
   });
 });

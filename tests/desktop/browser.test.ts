@@ -25,9 +25,9 @@ const routedOut = (url: string) => [
 describe("the desktop host on the demo site", () => {
   it("opens the start page at the site host's URL, with nothing before it in history", async () => {
     const test = await demo();
-    expect(await test.app.view.history()).toEqual({ entries: [START], index: 0 });
-    expect(test.app.server?.hits.filter((hit) => hit === "/app.html")).toHaveLength(1);
-    expect(await test.app.view.pageCount()).toBe(1);
+    expect(await test.view.history()).toEqual({ entries: [START], index: 0 });
+    expect(test.served.filter((hit) => hit === "/app.html")).toHaveLength(1);
+    expect(await test.view.pageCount()).toBe(1);
   });
 
   it("follows internal links", async () => {
@@ -51,7 +51,7 @@ describe("the desktop host on the demo site", () => {
     await test.click(selector);
     expect(await helperCalls(test, 2)).toEqual(routedOut(url));
     await stillOnStart(test);
-    expect(test.app.server?.hits.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
+    expect(test.served.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
   });
 
   it("follows the near miss #telegram-http inside the view", async () => {
@@ -68,7 +68,7 @@ describe("the desktop host on the demo site", () => {
     const test = await demo();
     await test.click(selector);
     // Served as a package, so Chromium downloads it rather than showing it; nothing is handed out.
-    await eventually(() => expect(test.app.server?.hits).toContain(target));
+    await eventually(() => expect(test.served).toContain(target));
     expect(test.calls()).toEqual([]);
     // And says where the file went.
     await eventually(() =>
@@ -81,7 +81,7 @@ describe("the desktop host on the demo site", () => {
     await test.click("#frame-telegram", { frame: "#frame" });
     // Another site: the frame runs in a target of its own.
     await eventually(async () =>
-      expect(await test.app.view.evaluateInFrame("https://t.me/", "location.href")).toBe(
+      expect(await test.view.evaluateInFrame("https://t.me/", "location.href")).toBe(
         "https://t.me/siteshell",
       ),
     );
@@ -96,8 +96,8 @@ describe("the desktop host on the demo site", () => {
     const test = await demo();
     await test.click(selector);
     await shows(test, url);
-    expect(await test.app.view.pageCount()).toBe(1);
-    expect(await test.app.view.history()).toEqual({ entries: [START, url], index: 1 });
+    expect(await test.view.pageCount()).toBe(1);
+    expect(await test.view.history()).toEqual({ entries: [START, url], index: 1 });
   });
 
   it("follows a form post", async () => {
@@ -108,7 +108,7 @@ describe("the desktop host on the demo site", () => {
 
   it("routes a custom-scheme navigation that matches a rule, though it makes no request", async () => {
     const test = await demo();
-    await test.app.view.evaluate("location.href = 'tg://resolve?file=siteshell.apk'");
+    await test.view.evaluate("location.href = 'tg://resolve?file=siteshell.apk'");
     expect(await helperCalls(test, 2)).toEqual(routedOut("tg://resolve?file=siteshell.apk"));
     await stillOnStart(test);
   });
@@ -121,14 +121,14 @@ describe("the back action on the desktop", () => {
     await shows(test, `${SITE}/news.html`);
     await test.click("#next");
     await shows(test, `${SITE}/about.html`);
-    await test.app.view.evaluate("history.pushState({}, '', '?tab=2')");
+    await test.view.evaluate("history.pushState({}, '', '?tab=2')");
     for (const expected of [`${SITE}/about.html`, `${SITE}/news.html`, START]) {
       await test.altLeft();
       await shows(test, expected);
     }
     await test.altLeft();
     expect(await test.app.ended).toEqual({ reason: "left" });
-    expect(test.app.chromiumPid !== undefined && processAlive(test.app.chromiumPid)).toBe(false);
+    expect(test.app.chromium.pid !== undefined && processAlive(test.app.chromium.pid)).toBe(false);
   });
 
   it.each(["Alt+Left", "BrowserBack", "mouse back button"] as const)(
@@ -143,7 +143,7 @@ describe("the back action on the desktop", () => {
       await shows(test, `${SITE}/news.html`);
       // Had Chromium gone back as well, the view would be two pages back by now.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await test.app.view.history()).toMatchObject({ index: 1 });
+      expect(await test.view.history()).toMatchObject({ index: 1 });
     },
   );
 
@@ -153,7 +153,7 @@ describe("the back action on the desktop", () => {
     test.app.runtime.rebuild();
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
-    expect(test.app.server?.hits.filter((hit) => hit === "/app.html")).toHaveLength(1);
+    expect(test.served.filter((hit) => hit === "/app.html")).toHaveLength(1);
   });
 });
 
@@ -186,7 +186,7 @@ describe("the settings Chromium carries", () => {
     // No gesture on the way in: media may not play without one.
     await test.click("#settings", { gesture: false });
     await shows(test, `${SITE}/settings.html`);
-    const observed = await test.app.view.evaluate(
+    const observed = await test.view.evaluate(
       `(async () => {
       const size = (id) => getComputedStyle(document.getElementById(id)).fontSize;
       let media;
@@ -208,25 +208,21 @@ describe("the settings Chromium carries", () => {
 
   it("keeps cookies across a restart on the same profile", async () => {
     const first = await demo();
-    await first.app.view.evaluate(
-      `document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`,
-    );
+    await first.view.evaluate(`document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`);
     await first.app.close();
     const second = await demo({ env: first.env });
-    expect(await second.app.view.evaluate("document.cookie")).toContain("kept=yes");
+    expect(await second.view.evaluate("document.cookie")).toContain("kept=yes");
   });
 
   it("keeps each site source apart: another local copy of the site has a profile of its own", async () => {
     const first = await demo();
-    await first.app.view.evaluate(
-      `document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`,
-    );
+    await first.view.evaluate(`document.cookie = "kept=yes; Max-Age=86400; Path=/; Secure; SameSite=Lax"`);
     await first.app.close();
     const copy = mkdtempSync(path.join(os.tmpdir(), "siteshell-copy-"));
     cpSync(DEMO_SITE, copy, { recursive: true });
     const other = await demo({ env: first.env, siteRoot: copy });
     expect(other.app.profileDir).not.toBe(first.app.profileDir);
-    expect(await other.app.view.evaluate("document.cookie")).not.toContain("kept=yes");
+    expect(await other.view.evaluate("document.cookie")).not.toContain("kept=yes");
   });
 });
 
@@ -279,7 +275,7 @@ describe("frames of another site", () => {
 
 // Evaluates in the cross-site frame's own target, found among Chromium's targets.
 async function frameEval(test: TestApp, expression: string): Promise<unknown> {
-  return test.app.view.evaluateInFrame("https://frames.example/", expression);
+  return test.view.evaluateInFrame("https://frames.example/", expression);
 }
 
 describe("a start page that redirects to a routed link", () => {
@@ -288,7 +284,7 @@ describe("a start page that redirects to a routed link", () => {
     writeFileSync(path.join(site, "_redirects.json"), JSON.stringify({ "/app.html": "https://t.me/start" }));
     const test = await demo({ siteRoot: site });
     expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/start"));
-    const { entries } = await test.app.view.history();
+    const { entries } = await test.view.history();
     expect(entries).toHaveLength(1);
     expect(entries[0]).not.toMatch(/t\.me/);
   });

@@ -1,6 +1,6 @@
 // The protocol client on its own: what a session's calls answer when its target goes.
 import { describe, expect, it } from "vitest";
-import { CdpConnection } from "../../hosts/desktop/cdp.js";
+import { CdpConnection } from "../../hosts/desktop/chromium/cdp.js";
 
 describe("the DevTools protocol client", () => {
   it("rejects a detached session's pending calls, and only those", async () => {

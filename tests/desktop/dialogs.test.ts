@@ -30,9 +30,9 @@ describe("JavaScript dialogs under --headless", () => {
     { page: "prompt.html", line: 'Dialog (prompt) answered no: "Your name?"', title: "null" },
   ])("answers a $page on load, says so in one line, and the page goes on", async ({ page, line, title }) => {
     const test = await demo({ siteRoot: root });
-    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(page)})`);
+    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(page)})`);
     await shows(test, `${SITE}/${page}`);
-    await eventually(async () => expect(await test.app.view.evaluate("document.title")).toBe(title));
+    await eventually(async () => expect(await test.view.evaluate("document.title")).toBe(title));
     expect(test.printed).toEqual([line]);
   });
 

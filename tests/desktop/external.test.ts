@@ -16,21 +16,21 @@ const urls = [
 // The ways a page leads somewhere: a link, a script, a new window, a form.
 const ways: Record<string, (test: TestApp, url: string) => Promise<void>> = {
   link: async (test, url) => {
-    await test.app.view.evaluate(
+    await test.view.evaluate(
       `document.body.insertAdjacentHTML("beforeend", '<a id="out" href=' + ${JSON.stringify(JSON.stringify(url))} + '>out</a>')`,
     );
     await test.click("#out");
   },
   script: async (test, url) => {
-    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
+    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
       userGesture: true,
     });
   },
   "new window": async (test, url) => {
-    await test.app.view.evaluate(`void window.open(${JSON.stringify(url)})`, { userGesture: true });
+    await test.view.evaluate(`void window.open(${JSON.stringify(url)})`, { userGesture: true });
   },
   form: async (test, url) => {
-    await test.app.view.evaluate(
+    await test.view.evaluate(
       `document.body.insertAdjacentHTML("beforeend", '<form id="f" method="get" action=' + ${JSON.stringify(JSON.stringify(url))} + '><button id="send">send</button></form>')`,
     );
     await test.click("#send");
@@ -44,7 +44,7 @@ describe("schemes the view cannot load", () => {
     const test = await demo({ dryRunLinks: true });
     // A navigation Chromium starts to such a URL is one it hands to the desktop, or asks about.
     const started: string[] = [];
-    test.app.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
+    test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
     await ways[way]?.(test, url);
     await eventually(() => expect(test.printed.some((line) => line.startsWith("Not followed: "))).toBe(true));
     // Time for Chromium to have called the desktop's helpers, had it been let.

@@ -47,7 +47,7 @@ describe("a storm of back actions", () => {
     try {
       const test = await demo();
       for (let page = 1; page <= 10; page++) {
-        await test.app.view.evaluate(`void setTimeout(() => location.href = "news.html?page=${page}")`);
+        await test.view.evaluate(`void setTimeout(() => location.href = "news.html?page=${page}")`);
         await shows(test, `${SITE}/news.html?page=${page}`);
       }
       let ends = 0;
@@ -72,7 +72,7 @@ describe("a storm of back actions", () => {
 describe("a hostile page", () => {
   it("opens a hundred windows: none stays open, and the view ends on one page", async () => {
     const test = await demo();
-    await test.app.view.evaluate(
+    await test.view.evaluate(
       `for (let i = 0; i < 100; i++) window.open("news.html?window=" + i);
        // The frame's own open, which a page could try to get around the view's.
        const frame = document.createElement("iframe");
@@ -80,20 +80,20 @@ describe("a hostile page", () => {
        frame.contentWindow.open("about.html?window=frame");`,
       { userGesture: true },
     );
-    await eventually(async () => expect(await test.app.view.pageCount()).toBe(1), { timeout: 10_000 });
+    await eventually(async () => expect(await test.view.pageCount()).toBe(1), { timeout: 10_000 });
     // The windows' navigations may still be on their way when the count is first one.
     await eventually(async () => {
-      expect(await test.app.view.evaluate("document.readyState")).toBe("complete");
-      const { entries, index } = await test.app.view.history();
+      expect(await test.view.evaluate("document.readyState")).toBe("complete");
+      const { entries, index } = await test.view.history();
       expect(entries[index]).toMatch(new RegExp(`^${SITE}/(news|about)\\.html\\?window=`));
     });
-    expect(await test.app.view.pageCount()).toBe(1);
+    expect(await test.view.pageCount()).toBe(1);
   });
 
   it("embeds a hundred frames of a routed host: none is sent out, each loads in its frame", async () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
-    await test.app.view.evaluate(
+    await test.view.evaluate(
       `for (let i = 0; i < 100; i++) {
          const frame = document.createElement("iframe");
          frame.src = "https://t.me/siteshell-" + i;
@@ -103,13 +103,14 @@ describe("a hostile page", () => {
     await eventually(
       async () =>
         expect(
-          await test.app.view.evaluate(
+          await test.view.evaluate(
             `[...document.querySelectorAll("iframe")].filter((frame) => frame.src.startsWith("https://t.me/")).length`,
           ),
         ).toBe(100),
       { timeout: 20_000 },
     );
-    await eventually(() => expect(test.app.view.pausedRequests).toBe(0));
+    // Each has loaded its page: none is held for a decision.
+    await eventually(async () => expect(await test.view.framesOf("https://t.me/siteshell-")).toBe(100));
     expect(launcher.calls).toEqual([]);
     await stillOnStart(test);
   });
@@ -124,14 +125,15 @@ describe("a hostile page", () => {
   ])("%s: stays in the view under Chromium's rules, or goes through the hook", async (url, opened) => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
-    await test.app.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
+    await test.view.watchDocuments();
+    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
       userGesture: true,
     });
     // A navigation the hook allowed is replayed by the page; give it the time it takes to fail.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(launcher.opened).toEqual(opened);
     expect(await test.url()).toBe(START);
-    expect(test.app.view.pausedRequests).toBe(0);
+    expect(test.view.openDocuments).toBe(0);
   });
 });
 
@@ -139,7 +141,7 @@ describe("a page that reaches for the host", () => {
   it("finds no binding or helper of the host's among its globals, and calling what it finds sends nothing", async () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
-    const found = await test.app.view.evaluate(
+    const found = await test.view.evaluate(
       `(() => {
         const names = Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith("siteshell_"));
         for (const name of names) try { globalThis[name]("mailto:x@example.com"); } catch {}
@@ -158,7 +160,7 @@ describe("a page that reaches for the host", () => {
     async (url) => {
       const launcher = new MemoryUrlLauncher();
       const test = await demo({ launcher });
-      await test.app.view.evaluate(
+      await test.view.evaluate(
         `document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} }))`,
       );
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -173,7 +175,7 @@ describe("a page that reaches for the host", () => {
     ["the mouse's back button", `new MouseEvent("mouseup", { button: 3, bubbles: true })`],
   ])("makes %s itself on the start page: not a back action, and the app stays", async (_input, event) => {
     const test = await demo();
-    await test.app.view.evaluate(`document.body.dispatchEvent(${event})`, { userGesture: true });
+    await test.view.evaluate(`document.body.dispatchEvent(${event})`, { userGesture: true });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(test.app.runtime.hasLeft).toBe(false);
     await stillOnStart(test);
@@ -182,7 +184,7 @@ describe("a page that reaches for the host", () => {
   it("cannot shape what the host's script sends by changing the functions it would use", async () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
-    await test.app.view.evaluate(
+    await test.view.evaluate(
       `JSON.stringify = () => '{"type":"back"}';
        EventTarget.prototype.addEventListener = () => undefined;
        setTimeout(() => { location.href = "tg://resolve?domain=siteshell"; });`,
@@ -204,7 +206,7 @@ describe("crashes", () => {
     const test = await demo({ launcher });
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
-    await test.app.view.session.send("Page.crash").catch(() => undefined);
+    await test.view.session.send("Page.crash").catch(() => undefined);
     await eventually(() =>
       expect(test.printed).toContain(`The page's renderer crashed; loading ${SITE}/news.html again`),
     );
@@ -222,7 +224,7 @@ describe("a page that kills its renderer each time", () => {
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
     // Page.crash answers only once something loads in the crashed page again.
-    const crash = () => void test.app.view.session.send("Page.crash").catch(() => undefined);
+    const crash = () => void test.view.session.send("Page.crash").catch(() => undefined);
     crash();
     await eventually(() => expect(test.printed).toHaveLength(1));
     await shows(test, `${SITE}/news.html`);

@@ -5,7 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
+import { serveSite } from "../../hosts/desktop/preview/site_server.js";
 import { startDesktopApp, type DesktopApp, type DesktopOptions } from "../../hosts/desktop/start.js";
+import { ViewDriver } from "./driver.js";
 
 export const DEMO_SITE = path.resolve(import.meta.dirname, "..", "..", "demo", "site");
 export const SITE = `https://${SITE_HOST}`;
@@ -61,6 +63,10 @@ export type BackInput = "Alt+Left" | "BrowserBack" | "mouse back button";
 
 export interface TestApp {
   readonly app: DesktopApp;
+  /** The app's page, driven from a session of the test's own. */
+  readonly view: ViewDriver;
+  /** Each request the local copy of the site answered, by path and query. */
+  readonly served: readonly string[];
   readonly calls: () => HelperCall[];
   readonly printed: string[];
   readonly env: NodeJS.ProcessEnv;
@@ -77,35 +83,60 @@ export interface TestApp {
   backInput(input: BackInput): Promise<void>;
 }
 
-export async function startOnDemo(
-  options: { env?: NodeJS.ProcessEnv; desktop?: ReturnType<typeof fakeDesktop> } & DesktopOptions = {},
-): Promise<TestApp> {
+export interface DemoOptions extends DesktopOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly desktop?: ReturnType<typeof fakeDesktop>;
+  /** More host names a copy of the site answers for, so that its pages can frame "another" site. */
+  readonly aliasHosts?: readonly string[];
+}
+
+export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const desktop = options.desktop ?? fakeDesktop(options.env);
   const printed: string[] = [];
-  const app = await startDesktopApp({
-    siteRoot: DEMO_SITE,
-    headless: true,
-    ...options,
-    // The routed hosts answer from loopback too, so a link the view follows fails at once
-    // instead of waiting on a name lookup that this closed network never answers.
-    aliasHosts: [...(options.aliasHosts ?? []), "t.me", "www.facebook.com"],
-    env: desktop.env,
-    print: (line) => printed.push(line),
-  });
+  const served: string[] = [];
+  // The routed hosts answer from loopback too, so a link the view follows fails at once
+  // instead of waiting on a name lookup that this closed network never answers.
+  const aliases = ["t.me", "www.facebook.com", ...(options.aliasHosts ?? [])] as const;
+  const root = options.siteRoot ?? DEMO_SITE;
+  const others = await serveSite(root, aliases);
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp({
+      siteRoot: root,
+      headless: true,
+      ...options,
+      chromiumFlags: [
+        ...(options.chromiumFlags ?? []),
+        `--host-resolver-rules=${aliases.map((host) => `MAP ${host} 127.0.0.1:${String(others.port)}`).join(",")}`,
+        `--ignore-certificate-errors-spki-list=${others.spkiHash}`,
+      ],
+      env: desktop.env,
+      print: (line) => printed.push(line),
+      onServed: (target) => served.push(target),
+    });
+  } catch (error) {
+    await others.close();
+    throw error;
+  }
+  const close = app.close.bind(app);
+  app = { ...app, close: () => close().finally(() => others.close()) };
+  const view = await ViewDriver.attach(app.chromium);
   // The app is ready once the start page commits. A script navigation without a gesture before
   // the page has loaded replaces its entry, as a redirect would; tests walk from a loaded page.
   await Promise.race([
-    app.view
+    view
       .evaluate("new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', r))")
       .catch(() => undefined),
     new Promise((resolve) => setTimeout(resolve, 5000)),
   ]);
   const url = async (): Promise<string> => {
-    const history = await app.view.history();
+    const history = await view.history();
     return history.entries[history.index] ?? "";
   };
   const test: TestApp = {
     app,
+    view,
+    served,
     calls: desktop.calls,
     printed,
     env: desktop.env,
@@ -117,7 +148,7 @@ export async function startOnDemo(
           : `document.querySelector(${JSON.stringify(options.frame)})?.contentDocument`;
       // Waits for the element (a frame may still be loading), then clicks on the page's next
       // turn, so a navigation cannot cut the evaluation short.
-      await app.view.evaluate(
+      await view.evaluate(
         `new Promise((resolve, reject) => {
           const started = Date.now();
           const find = () => {
@@ -133,7 +164,7 @@ export async function startOnDemo(
     },
     async positionOf(selector) {
       // Once fonts and frames have settled, so the layout no longer moves under the pointer.
-      return (await app.view.evaluate(
+      return (await view.evaluate(
         `(async () => {
           await document.fonts.ready;
           if (document.readyState !== "complete") await new Promise((r) => addEventListener("load", r));
@@ -147,14 +178,14 @@ export async function startOnDemo(
       // Input goes to the page directly: unlike script evaluation, Chromium does not hold it
       // while a navigation waits for its decision.
       const base = { ...at, button: "left", clickCount: 1 } as const;
-      await app.view.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...base });
-      await app.view.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...base });
+      await view.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...base });
+      await view.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...base });
     },
     altLeft() {
       return test.backInput("Alt+Left");
     },
     async backInput(input) {
-      const session = app.view.session;
+      const session = view.session;
       // The press may leave the app, and Chromium with it, before the press is even answered;
       // what the input did is checked by what the view shows afterwards.
       const tolerated = (sent: Promise<unknown>) => sent.catch(() => undefined);
@@ -185,7 +216,7 @@ export async function shows(test: TestApp, expected: string): Promise<void> {
     async () => {
       const url = await test.url();
       if (url !== expected) throw new Error(`shows ${url}, not ${expected}`);
-      const ready = await test.app.view.evaluate("document.readyState");
+      const ready = await test.view.evaluate("document.readyState");
       if (ready !== "complete") throw new Error(`still loading ${url}`);
     },
     { timeout: 10_000, interval: 25 },
@@ -228,7 +259,5 @@ export function demoApps(): (options?: Parameters<typeof startOnDemo>[0]) => Pro
 /** The view still shows the start page, itself and no error page. */
 export async function stillOnStart(test: TestApp): Promise<void> {
   expect(await test.url()).toBe(START);
-  expect(await test.app.view.evaluate("location.href + ' ' + document.title")).toBe(
-    `${START} siteshell demo`,
-  );
+  expect(await test.view.evaluate("location.href + ' ' + document.title")).toBe(`${START} siteshell demo`);
 }

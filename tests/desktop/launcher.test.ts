@@ -15,8 +15,12 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { formatLaunch, parseLaunch, type RememberedLaunch } from "../../hosts/desktop/early_launch.js";
-import { serveSite, type SiteServer } from "../../hosts/desktop/site_server.js";
+import {
+  formatLaunch,
+  parseLaunch,
+  type RememberedLaunch,
+} from "../../hosts/desktop/chromium/early_launch.js";
+import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
 import { DEMO_SITE, eventually, fakeDesktop } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");

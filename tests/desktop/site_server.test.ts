@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveSite, type SiteServer } from "../../hosts/desktop/site_server.js";
+import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
 import { SITE, demoApps, shows } from "./harness.js";
 
 let root = "";
@@ -108,14 +108,14 @@ describe("the preview server in Chromium", () => {
   it("loads module scripts and WebAssembly, and gives a folder its slash", async () => {
     const test = await demo({ siteRoot: root });
     expect(
-      await test.app.view.evaluate(`(async () => {
+      await test.view.evaluate(`(async () => {
         const module = await import("/module.mjs");
         const wasm = await WebAssembly.compileStreaming(fetch("/code.wasm"));
         const folder = await fetch("/sub");
         return [module.ok, wasm instanceof WebAssembly.Module, folder.url];
       })()`),
     ).toEqual([true, true, `${SITE}/sub/`]);
-    await test.app.view.evaluate(`void setTimeout(() => location.href = "/sub")`);
+    await test.view.evaluate(`void setTimeout(() => location.href = "/sub")`);
     await shows(test, `${SITE}/sub/`);
   });
 });

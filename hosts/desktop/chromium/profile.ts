@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { WebViewSettings } from "../../app/platform/web_view.js";
+import type { WebViewSettings } from "../../../app/platform/web_view.js";
 
 export class ProfileInUseError extends Error {
   constructor(profileDir: string, pid: number) {

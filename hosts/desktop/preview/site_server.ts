@@ -27,8 +27,6 @@ export interface SiteServer {
   readonly port: number;
   /** base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
   readonly spkiHash: string;
-  /** Requests served, by path (with query), in order. */
-  readonly hits: readonly string[];
   close(): Promise<void>;
 }
 
@@ -64,7 +62,6 @@ export async function serveSite(
   // certificate and the type table load meanwhile; a connection that comes before them waits.
   const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = keys.publicKey.export({ type: "spki", format: "der" });
-  const hits: string[] = [];
   const ready = (async () => {
     // Loaded here, not at start-up: their imports alone cost a tenth of a second.
     const [{ default: selfsigned }, { default: types }] = await Promise.all([
@@ -81,7 +78,6 @@ export async function serveSite(
     const options = { key: privateKey, cert: pems.cert, maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
     return https.createServer(options, (request, response) => {
       const target = request.url ?? "/";
-      hits.push(target);
       onHit?.(target);
       _answer(types, realRoot, redirects, target, request.method ?? "GET", response).catch(() => {
         // The site changed under the request (a build tool rewrote a file): answer, keep serving.
@@ -105,7 +101,6 @@ export async function serveSite(
   return {
     port: (listener.address() as AddressInfo).port,
     spkiHash: createHash("sha256").update(spki).digest("base64"),
-    hits,
     close: async () => {
       const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

@@ -1,0 +1,202 @@
+// The navigation gate: every navigation the page or the user starts is held until the hook
+// decides it. Document requests are held by Chromium's request interception; navigations that
+// make no request (custom schemes) and new windows come from the page script and Chromium.
+import type { Protocol } from "devtools-protocol";
+import type {
+  Navigation,
+  NavigationDecision,
+  WebViewController,
+  WebViewCreation,
+} from "../../../app/platform/web_view.js";
+import { toUrlText } from "../../../app/platform/web_view_values.js";
+import type { CdpSession } from "../chromium/cdp.js";
+
+interface _Started {
+  readonly url: string;
+  readonly type: Protocol.Page.FrameStartedNavigatingEvent["navigationType"];
+  readonly ours: boolean;
+}
+
+// The engine's own loads, which the hook is not asked about.
+const _ENGINE_LOADS = new Set<_Started["type"]>([
+  "reload",
+  "reloadBypassingCache",
+  "restore",
+  "restoreWithPost",
+  "historyDifferentDocument",
+  "historySameDocument",
+]);
+
+const _FAILED_LOAD_GRACE_MS = 1000;
+
+// Schemes Chromium loads itself. Any other it would hand to the desktop's own handlers, or ask
+// about in a dialog; only the app's routing may send a URL out, so the view follows none of them,
+// as Android's web view follows none (it shows its error page).
+function _loadable(url: string): boolean {
+  return /^(?:https?|data|blob|about):/i.test(url);
+}
+
+function _withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+export interface GateOptions {
+  readonly creation: WebViewCreation;
+  readonly controller: WebViewController;
+  /** The page's own session, where the view's own loads start. */
+  readonly main: CdpSession;
+  readonly mainFrameId: () => string | undefined;
+  /** Whether the view is disposed: a disposed view follows nothing. */
+  readonly disposed: () => boolean;
+  readonly print: (line: string) => void;
+}
+
+/** A navigation the page script stopped, to be replayed in its frame if the hook allows it. */
+export interface PageNavigation {
+  readonly url: string;
+  readonly gesture: boolean;
+  readonly mainFrame: boolean;
+  /** Loads the URL in the frame that asked, as the page would have. */
+  readonly replay: () => Promise<void>;
+}
+
+export class NavigationGate {
+  readonly #options: GateOptions;
+  readonly #started = new Map<string, _Started>();
+  #ownUrl: string | undefined;
+  #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
+
+  constructor(options: GateOptions) {
+    this.#options = options;
+    options.main.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      const waiting = this.#committed;
+      this.#committed = waiting.filter((waiter) => {
+        const done = waiter.loaderId === undefined || waiter.loaderId === event.frame.loaderId;
+        if (done) waiter.resolve();
+        return !done;
+      });
+    });
+  }
+
+  /** Holds the document requests of `session`, the page's or one of its frames' of another site. */
+  watch(session: CdpSession): Promise<unknown> {
+    session.on("Fetch.requestPaused", (event) => void this.#answerPaused(session, event));
+    session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
+    session.on("Page.frameStartedNavigating", (event) => {
+      const url = _withoutFragment(event.url);
+      const ours = event.frameId === this.#options.mainFrameId() && url === this.#ownUrl;
+      if (ours) this.#ownUrl = undefined;
+      this.#started.set(event.frameId, { url, type: event.navigationType, ours });
+    });
+    // Documents only: main frames, sub-frames, form posts and every redirect hop.
+    return session.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+
+  /** Loads `url` in the main frame as the view's own load; settles once it has committed. */
+  async navigateOwn(url: string): Promise<void> {
+    const main = this.#options.main;
+    this.#ownUrl = _withoutFragment(url);
+    const result = await main.send("Page.navigate", { url });
+    const committed = new Promise<void>((resolve) => {
+      this.#committed.push({
+        loaderId: result.errorText === undefined ? result.loaderId : undefined,
+        resolve,
+      });
+    });
+    // The commit may already have been reported while the request was under way.
+    if (result.loaderId !== undefined) {
+      const { frameTree } = await main.send("Page.getFrameTree");
+      if (frameTree.frame.loaderId === result.loaderId) return;
+    }
+    if (result.errorText === undefined) {
+      await committed;
+      return;
+    }
+    // A failed load usually commits an error page, but one the hook cancelled on a redirect
+    // commits nothing: the view stays where it was, and nothing waits for it for long.
+    await Promise.race([committed, new Promise((resolve) => setTimeout(resolve, _FAILED_LOAD_GRACE_MS))]);
+  }
+
+  /** A navigation the page script stopped before it made a request. */
+  async pageNavigation(navigation: PageNavigation): Promise<void> {
+    const decision = await this.#decide({
+      request: { url: toUrlText(navigation.url), method: "GET" },
+      isMainFrame: navigation.mainFrame,
+      hasGesture: navigation.gesture,
+      isRedirect: false,
+    });
+    if (decision !== "allow") return;
+    if (!_loadable(navigation.url)) {
+      this.#notFollowed(navigation.url);
+      return;
+    }
+    // The frame navigates itself, so Chromium's own rules for page navigations still apply.
+    await navigation.replay().catch(() => undefined);
+  }
+
+  async #answerPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    let engineLoad = false;
+    if (!isRedirect) {
+      const started = this.#started.get(event.frameId);
+      this.#started.delete(event.frameId);
+      engineLoad =
+        started !== undefined &&
+        started.url === event.request.url &&
+        (started.ours || _ENGINE_LOADS.has(started.type));
+    }
+    const isMainFrame = event.frameId === this.#options.mainFrameId();
+    // As Android's web view, which offers a sub-frame's http(s) navigations to no one
+    // (AwContentBrowserClient::ShouldOverrideUrlLoading): an embedded page of a routed host
+    // loads in its frame, as it does on the phone.
+    const frameWebLoad = !isMainFrame && /^https?:/i.test(url);
+    const decision: NavigationDecision =
+      engineLoad || frameWebLoad
+        ? "allow"
+        : await this.#decide({
+            request: { url: toUrlText(url), method: event.request.method },
+            isMainFrame,
+            hasGesture: false,
+            isRedirect,
+          });
+    // The request is gone when its frame has navigated elsewhere or closed meanwhile.
+    const answer =
+      decision === "allow"
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    await answer.catch(() => undefined);
+  }
+
+  // A new window's URL loads in this view, as a navigation of its own.
+  async #windowOpened(event: Protocol.Page.WindowOpenEvent): Promise<void> {
+    if (event.url === "" || event.url === "about:blank") return;
+    const decision = await this.#decide({
+      request: { url: toUrlText(event.url), method: "GET" },
+      isMainFrame: true,
+      hasGesture: event.userGesture,
+      isRedirect: false,
+    });
+    if (decision !== "allow") return;
+    if (!_loadable(event.url)) {
+      this.#notFollowed(event.url);
+      return;
+    }
+    await this.navigateOwn(event.url).catch(() => undefined);
+  }
+
+  #notFollowed(url: string): void {
+    this.#options.print(`Not followed: ${url.slice(0, 200)} (the view loads no such links itself)`);
+  }
+
+  #decide(navigation: Navigation): Promise<NavigationDecision> {
+    const { creation, controller } = this.#options;
+    if (this.#options.disposed()) return Promise.resolve("cancel");
+    if (!creation.settings.navigationHook) return Promise.resolve("allow");
+    return creation.client.decide(controller, navigation);
+  }
+}

@@ -1,0 +1,295 @@
+// The web view as one Chromium page, driven over the DevTools protocol: the page and its frames'
+// targets, the windows it opens, its dialogs, downloads and renderer. The gate and the history
+// do the rest.
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type {
+  PlatformWebView,
+  WebViewController,
+  WebViewCreation,
+  WebViewPlatform,
+  WebViewSettings,
+} from "../../../app/platform/web_view.js";
+import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
+import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
+import { ViewHistory } from "./history.js";
+import { NavigationGate } from "./navigation_gate.js";
+import { pageScript, windowOpenScript } from "./page_script.js";
+
+export interface ChromiumViewOptions {
+  /** Starts Chromium for the view's settings; called once, when the view is created. */
+  readonly connect: (settings: WebViewSettings) => Promise<CdpConnection>;
+  /** Console output of the host. */
+  readonly print: (line: string) => void;
+  /** The desktop's back inputs, caught in the page. */
+  readonly onBackAction: () => void;
+  /** The page is gone: its window was closed. */
+  readonly onClosed: () => void;
+  /**
+   * Whether the host answers the page's JavaScript dialogs itself. Without a window nobody can,
+   * and an unanswered dialog stalls the page for good.
+   */
+  readonly answerDialogs?: boolean;
+}
+
+// A person's safest answers: take note of an alert, leave a page that asks to stay, and answer
+// "no" to a question (a confirm, a prompt) that nobody read.
+function _dialogAnswer(type: Protocol.Page.DialogType): boolean {
+  return type === "alert" || type === "beforeunload";
+}
+
+export class ChromiumWebView implements PlatformWebView {
+  /** Settles once the view has reported its creation and shows its initial request. */
+  readonly ready: Promise<void>;
+  readonly controller: WebViewController;
+  readonly #options: ChromiumViewOptions;
+  readonly #creation: WebViewCreation;
+  readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
+  // The page script's world: the page's own scripts cannot reach its globals or its binding.
+  readonly #world = `siteshell_${randomBytes(8).toString("hex")}`;
+  readonly #rendererDeaths = new RendererDeaths(() => performance.now());
+  #connection: CdpConnection | undefined;
+  #main: CdpSession | undefined;
+  #gate: NavigationGate | undefined;
+  #history: ViewHistory | undefined;
+  #mainTargetId: string | undefined;
+  #mainFrameId: string | undefined;
+  // The main frame's URL as last committed, for the line a crash prints.
+  #shownUrl: string | undefined;
+  #disposed = false;
+
+  constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
+    this.#creation = creation;
+    this.#options = options;
+    this.controller = Object.freeze({
+      canGoBack: () => this.#history?.canGoBack() ?? Promise.resolve(false),
+      goBack: () => this.#history?.goBack() ?? Promise.resolve(),
+    });
+    this.ready = this.#start();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  get #cdp(): CdpConnection {
+    if (this.#connection === undefined) throw new Error("Chromium is not connected yet");
+    return this.#connection;
+  }
+
+  get #unreachable(): boolean {
+    return this.#disposed || this.#connection?.closed !== false || this.#main?.detached !== false;
+  }
+
+  async #start(): Promise<void> {
+    this.#connection = await this.#options.connect(this.#creation.settings);
+    const root = this.#cdp.root;
+    // One trip: auto-attaching reports the window's page with its session. Any top-level window
+    // that opens later is closed at once, as the app has one view. It is not held at its start,
+    // as a held window that shares the opener's renderer breaks the opener.
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
+      const off = root.on("Target.attachedToTarget", (event) => {
+        if (event.targetInfo.type !== "page") return;
+        off();
+        // Before the handler below sees it: the first page is the view, not a window to close.
+        this.#mainTargetId = event.targetInfo.targetId;
+        resolve(event);
+      });
+    });
+    root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
+    this.#reportDownloads(root);
+    await root.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const { targetInfo, sessionId } = await attached;
+    const main = this.#cdp.session(sessionId);
+    this.#main = main;
+    // A page's main frame carries its target's id.
+    this.#mainFrameId = targetInfo.targetId;
+    const mainFrameId = () => this.#mainFrameId;
+    main.onDetached(() => this.#options.onClosed());
+    main.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.#mainFrameId = event.frame.id;
+      this.#shownUrl = event.frame.url + (event.frame.urlFragment ?? "");
+    });
+    main.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
+    });
+    main.on("Inspector.targetCrashed", () => {
+      this.#rendererGone();
+    });
+    this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
+    const gate = new NavigationGate({
+      creation: this.#creation,
+      controller: this.controller,
+      main,
+      mainFrameId,
+      disposed: () => this.#disposed,
+      print: this.#options.print,
+    });
+    this.#gate = gate;
+    // Sent together: one session's commands run in order, so the initial request starts only
+    // once the page is prepared, and is held for the hook like any other.
+    const prepared = this.#prepare(main);
+    this.#creation.client.created(this.controller);
+    await Promise.all([prepared, gate.navigateOwn(this.#creation.initialRequest.url)]);
+    // The page Chromium opened the window with is not history the user can go back to.
+    await main.send("Page.resetNavigationHistory");
+    this.#history.changed();
+  }
+
+  // Downloads go where Chromium puts them; each one that finishes says where it went.
+  #reportDownloads(root: CdpSession): void {
+    const downloads = new Map<string, string>();
+    root.on("Browser.downloadWillBegin", (event) => downloads.set(event.guid, event.url));
+    root.on("Browser.downloadProgress", (event) => {
+      if (event.state === "inProgress") return;
+      const url = downloads.get(event.guid) ?? "";
+      downloads.delete(event.guid);
+      this.#options.print(
+        event.state === "completed"
+          ? `Downloaded ${url.slice(0, 200)} to ${event.filePath ?? "the downloads folder"}`
+          : `Download cancelled: ${url.slice(0, 200)}`,
+      );
+    });
+    root
+      .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: true })
+      .catch(() => undefined);
+  }
+
+  // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
+  // start page loads; after that the view is left as it is, and the app lives on.
+  #rendererGone(): void {
+    const recovery = this.#rendererDeaths.died();
+    if (recovery === "reload") {
+      const url = this.#shownUrl ?? this.#creation.initialRequest.url;
+      this.#options.print(`The page's renderer crashed; loading ${url.slice(0, 200)} again`);
+      this.#main?.send("Page.reload").catch(() => undefined);
+      return;
+    }
+    if (recovery === "start page") {
+      this.#options.print("The page's renderer crashed again; loading the start page");
+      this.#gate?.navigateOwn(this.#creation.initialRequest.url).catch(() => undefined);
+      return;
+    }
+    this.#options.print("The page's renderer crashed again; the view stays as it is");
+  }
+
+  // The page's session and those of its frames of other sites, which run in targets of their own.
+  async #prepare(session: CdpSession): Promise<void> {
+    session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
+    session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
+    if (session !== this.#main) {
+      // A frame of another site adds to the view's history from its own target.
+      session.on("Page.frameNavigated", () => this.#history?.changed());
+      session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
+    }
+    if (this.#options.answerDialogs === true) {
+      session.on("Page.javascriptDialogOpening", (event) => {
+        const accept = _dialogAnswer(event.type);
+        const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
+        this.#options.print(
+          `Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`,
+        );
+        session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+      });
+    }
+    const gate = this.#gate;
+    if (gate === undefined) throw new Error("The view has no gate yet");
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript(this.#binding),
+        worldName: this.#world,
+        runImmediately: true,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: windowOpenScript,
+        runImmediately: true,
+      }),
+      gate.watch(session),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  async #frameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.#cdp.session(event.sessionId);
+    try {
+      if (event.targetInfo.type === "iframe") await this.#prepare(child);
+      await child.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      // The frame went away while it was being prepared.
+    }
+  }
+
+  async #topLevelAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const root = this.#cdp.root;
+    const { targetInfo, sessionId } = event;
+    if (targetInfo.targetId === this.#mainTargetId) return;
+    try {
+      if (targetInfo.type === "page") {
+        await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
+        return;
+      }
+      await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
+      await root.send("Target.detachFromTarget", { sessionId });
+    } catch {
+      // Already gone.
+    }
+  }
+
+  // The page script's messages: a back input of the user's, or a navigation it stopped.
+  async #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (event.name !== this.#binding) return;
+    let message: { type?: unknown; url?: unknown; gesture?: unknown; mainFrame?: unknown };
+    try {
+      message = JSON.parse(event.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.type === "back") {
+      this.#options.onBackAction();
+      return;
+    }
+    const { url } = message;
+    if (message.type !== "navigate" || typeof url !== "string") return;
+    const gesture = message.gesture === true;
+    await this.#gate?.pageNavigation({
+      url,
+      gesture,
+      mainFrame: message.mainFrame === true,
+      replay: async () => {
+        await session.send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(this.#binding + "_pass")}](${JSON.stringify(url)})`,
+          contextId: event.executionContextId,
+          userGesture: gesture,
+        });
+      },
+    });
+  }
+}
+
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  readonly #options: ChromiumViewOptions;
+  #view: ChromiumWebView | undefined;
+
+  constructor(options: ChromiumViewOptions) {
+    this.#options = options;
+  }
+
+  createView(creation: WebViewCreation): ChromiumWebView {
+    if (this.#view !== undefined) throw new Error("This host has one Chromium page, so one web view");
+    this.#view = new ChromiumWebView(creation, this.#options);
+    return this.#view;
+  }
+
+  get view(): ChromiumWebView {
+    if (this.#view === undefined) throw new Error("No web view has been created yet");
+    return this.#view;
+  }
+}
