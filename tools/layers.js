@@ -13,6 +13,23 @@ function layerOf(file) {
   return undefined;
 }
 
+// The desktop host's wings: the web view speaks to Chromium through the chromium wing; the
+// chromium and preview wings stand alone; the host's own files compose them all.
+const DESKTOP_WINGS = { view: ["chromium"], chromium: [], preview: [] };
+
+function wingOf(file) {
+  const parts = path.relative(root, file).split(path.sep);
+  if (parts[0] !== "hosts" || parts[1] !== "desktop") return undefined;
+  return parts.length > 3 ? parts[2] : "";
+}
+
+function wingAllowed(file, target) {
+  const from = wingOf(file);
+  const to = wingOf(target);
+  if (from === undefined || to === undefined || from === "" || from === to) return true;
+  return (DESKTOP_WINGS[from] ?? []).includes(to);
+}
+
 function allowed(from, to, file) {
   if (from === to || to === "app/platform") return true;
   if (from === "runtime" || from.startsWith("hosts/")) {
@@ -48,6 +65,12 @@ export const layersRule = {
       const to = layerOf(target) ?? path.relative(root, target);
       if (!allowed(from, to, file)) {
         context.report({ node, message: `${from} may not import ${to} ("${source}").` });
+      } else if (!wingAllowed(file, target)) {
+        const wing = wingOf(target) || "the host's own files";
+        context.report({
+          node,
+          message: `hosts/desktop/${wingOf(file)} may not import ${wing} ("${source}").`,
+        });
       }
     };
     return {

@@ -36,6 +36,14 @@ describe("the layers lint rule", () => {
     ["hosts/memory/start.ts", "../../app/main.js", true],
     ["hosts/memory/start.ts", "../desktop/launcher.js", false],
     ["hosts/desktop/main.ts", "../../app/main.js", true],
+    ["hosts/desktop/start.ts", "./view/platform.js", true],
+    ["hosts/desktop/view/web_view.ts", "../chromium/cdp.js", true],
+    ["hosts/desktop/view/web_view.ts", "./history.js", true],
+    ["hosts/desktop/view/web_view.ts", "../preview/site_server.js", false],
+    ["hosts/desktop/view/web_view.ts", "../start.js", false],
+    ["hosts/desktop/chromium/process.ts", "../view/web_view.js", false],
+    ["hosts/desktop/chromium/profile.ts", "../../../app/platform/web_view.js", true],
+    ["hosts/desktop/preview/site_server.ts", "../chromium/cdp.js", false],
   ])("%s importing %s: allowed %s", (file, source, allowed) => {
     expect(problems(file, source)).toHaveLength(allowed ? 0 : 1);
   });

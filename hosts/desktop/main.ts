@@ -1,8 +1,8 @@
 // `npm start`: the app in a phone-sized Chromium app window.
-import { existsSync, fstatSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import type { EarlyChromium } from "./chromium/process.js";
+import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
 import { START_PAGE } from "../../app/site_settings.js";
@@ -102,22 +102,8 @@ const siteRoot = values.live
   ? undefined
   : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
 
-// `npm start`'s shell may have started Chromium already, on a pipe whose ends it left open
-// here. Only this process takes it: nothing this app starts inherits the variable.
-function earlyChromium(): EarlyChromium | undefined {
-  const given = process.env.SITESHELL_EARLY_CHROMIUM;
-  delete process.env.SITESHELL_EARLY_CHROMIUM;
-  const match = /^(\d+) (\d+) (\d+)$/.exec(given ?? "");
-  if (match === null) return undefined;
-  const [pid, toChromium, fromChromium] = match.slice(1).map(Number) as [number, number, number];
-  try {
-    if (!fstatSync(toChromium).isFIFO() || !fstatSync(fromChromium).isFIFO()) return undefined;
-  } catch {
-    return undefined;
-  }
-  return { pid, toChromium, fromChromium };
-}
-const early = earlyChromium();
+// `npm start`'s shell may have started Chromium already.
+const early = takeEarlyChromium();
 
 // Signals are taken from here on, start-up included: whatever has started is ended first.
 const stopping = new AbortController();

@@ -8,21 +8,16 @@ import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
 import { SITE_HOST } from "../../app/site_settings.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
-import {
-  adoptChromium,
-  chromiumArgs,
-  launchChromium,
-  type ChromiumLaunch,
-  type ChromiumProcess,
-  type EarlyChromium,
-} from "./chromium/process.js";
-import { readLaunch, rememberLaunch, sameLaunch, type RememberedLaunch } from "./chromium/early_launch.js";
+import type { EarlyChromium } from "./chromium/early_launch.js";
 import { findChromium } from "./chromium/find_chromium.js";
 import { chromiumPath } from "./chromium/no_launch.js";
+import type { ChromiumLaunch, ChromiumProcess } from "./chromium/process.js";
+import { profilePreferences } from "./chromium/profile.js";
+import { ChromiumStarter } from "./chromium/starter.js";
 import { XdgPaths } from "./paths.js";
-import { prepareProfile, profilePreferences } from "./chromium/profile.js";
 import type { SiteServer } from "./preview/site_server.js";
-import type { ChromiumWebView, ChromiumWebViewPlatform } from "./view/web_view.js";
+import type { ChromiumWebViewPlatform } from "./view/platform.js";
+import type { ChromiumWebView } from "./view/web_view.js";
 
 export interface DesktopOptions {
   /** Serve this folder as the site, on loopback; absent means the real network. */
@@ -87,154 +82,126 @@ function profileFor(dataDir: string, siteRoot: string | undefined): string {
   return path.join(dataDir, "preview-profiles", source);
 }
 
+// What ends the app, and everything it started, once: each part started is ended, the last first.
+class _Lifetime {
+  readonly ended: Promise<DesktopEnd>;
+  #resolve!: (end: DesktopEnd) => void;
+  #closers: Array<() => Promise<void>> = [];
+  #closed: Promise<void> | undefined;
+
+  constructor() {
+    this.ended = new Promise((resolve) => (this.#resolve = resolve));
+  }
+
+  get closing(): boolean {
+    return this.#closed !== undefined;
+  }
+
+  /** Ends `close` with the app: at once when the app is closing already. */
+  add(close: () => Promise<void>): void {
+    this.#closers.unshift(close);
+    if (this.#closed !== undefined) this.#closed = this.#closed.then(close);
+  }
+
+  close(): Promise<void> {
+    this.#closed ??= (async () => {
+      for (const close of this.#closers) await close();
+    })();
+    return this.#closed;
+  }
+
+  end(how: DesktopEnd): void {
+    void this.close().then(() => this.#resolve(how));
+  }
+}
+
 export async function startDesktopApp(options: DesktopOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.error(line));
   const paths = new XdgPaths(env);
   const dataDir = await paths.applicationSupport();
   const profileDir = profileFor(dataDir, options.siteRoot);
-  const rememberedFile = path.join(dataDir, "chromium-launch");
   const executable = findChromium(options.chromium, env);
-
-  let chromium: ChromiumProcess | undefined;
-  let earlyChromium = options.earlyChromium;
-  // A launch under way when the app is stopped is waited for, then ended.
-  let launching: Promise<unknown> = Promise.resolve();
-  let server: SiteServer | undefined;
-  let closing = false;
-  let resolveEnd!: (end: DesktopEnd) => void;
-  const ended = new Promise<DesktopEnd>((resolve) => (resolveEnd = resolve));
-  const close = async (): Promise<void> => {
-    closing = true;
-    await launching;
-    // Stopped before the shell's Chromium was taken over: it is ended all the same.
-    if (earlyChromium !== undefined) {
-      const unused = adoptChromium(earlyChromium);
-      earlyChromium = undefined;
-      await unused.close();
-    }
-    await chromium?.close();
-    await server?.close();
-  };
-  const end = (how: DesktopEnd): void => {
-    void close().then(() => resolveEnd(how));
-  };
+  const lifetime = new _Lifetime();
   // From the first moment: a signal while Chromium starts must not leave it behind.
-  const stop = (): void => {
-    end({ reason: "stopped" });
-  };
-  const stopped = (): boolean => closing;
+  const stop = (): void => lifetime.end({ reason: "stopped" });
   if (options.signal?.aborted === true) stop();
   options.signal?.addEventListener("abort", stop, { once: true });
-  if (options.siteRoot !== undefined) {
-    // Loaded only for a local copy: the live site needs no server.
-    const { serveSite } = await import("./preview/site_server.js");
-    const served = await serveSite(options.siteRoot, [SITE_HOST], options.onServed, print);
-    if (stopped()) await served.close();
-    else server = served;
-  }
-  const extraArgs =
-    server === undefined
-      ? [...(options.chromiumFlags ?? [])]
-      : withLocalSite(options.chromiumFlags ?? [], server);
+
+  const server = options.siteRoot === undefined ? undefined : await _serve(options.siteRoot, options, print);
+  if (server !== undefined) lifetime.add(() => server.close());
   const chromiumEnv = {
     ...env,
     PATH: chromiumPath(path.join(path.dirname(profileDir), "chromium-helpers"), env.PATH),
   };
-  const launchOf = (settings: WebViewSettings): ChromiumLaunch => ({
-    executable,
-    profileDir,
-    headless: options.headless ?? false,
-    windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
-    // Chromium opens app windows for web and data URLs, not for about:blank.
-    appUrl: "data:text/html,",
-    mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
-    extraArgs,
-    env: chromiumEnv,
-    ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
-  });
-  // What the shell repeats: this launch, for the arguments that led to it.
-  const remembered = (launched: ChromiumLaunch, settings: WebViewSettings): RememberedLaunch => ({
+  const extraArgs =
+    server === undefined
+      ? [...(options.chromiumFlags ?? [])]
+      : withLocalSite(options.chromiumFlags ?? [], server);
+  const chromium = new ChromiumStarter({
+    launch: (settings): ChromiumLaunch => ({
+      executable,
+      profileDir,
+      headless: options.headless ?? false,
+      windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
+      // Chromium opens app windows for web and data URLs, not for about:blank.
+      appUrl: "data:text/html,",
+      mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
+      extraArgs,
+      env: chromiumEnv,
+      ...(options.chromiumStderr === undefined ? {} : { onStderr: options.chromiumStderr }),
+    }),
+    rememberedFile: path.join(dataDir, "chromium-launch"),
     hostArgs: options.rememberFor ?? [],
-    keepStderr: options.chromiumStderr !== undefined,
-    preferences: JSON.stringify(profilePreferences(settings)),
-    // The shell starts it with the same PATH, through env, which execs Chromium in its place.
-    command: ["env", `PATH=${chromiumEnv.PATH}`, launched.executable, ...chromiumArgs(launched)],
+    early: options.earlyChromium,
   });
-  let lastLaunch: RememberedLaunch | undefined;
-  const launch = (settings: WebViewSettings): Promise<ChromiumProcess> => {
-    const launched = (async () => {
-      const wanted = launchOf(settings);
-      lastLaunch = remembered(wanted, settings);
-      // The shell's Chromium ran what was remembered; it serves when that is what is wanted now,
-      // and is ended otherwise, before another starts on its profile.
-      const taken = earlyChromium === undefined ? undefined : adoptChromium(earlyChromium);
-      earlyChromium = undefined;
-      let started: ChromiumProcess | undefined;
-      if (taken !== undefined) {
-        const ran = readLaunch(rememberedFile);
-        if (ran !== undefined && sameLaunch(ran, lastLaunch)) started = taken;
-        else await taken.close();
-      }
-      if (started === undefined) {
-        prepareProfile(profileDir, settings);
-        started = await launchChromium(wanted);
-      }
-      chromium = started;
-      return chromium;
-    })();
-    launching = launched.catch(() => undefined);
-    return launched;
-  };
-  // Started on the settings every web view has unless told otherwise; a view that asks for
-  // others gets a Chromium of its own.
-  const early = stopped()
-    ? undefined
-    : { settings: _EXPECTED_SETTINGS, chromium: launch(_EXPECTED_SETTINGS) };
-  early?.chromium.catch(() => undefined);
+  lifetime.add(() => chromium.close());
+  // Started on the settings every web view has while the app's modules load.
+  const started = lifetime.closing ? undefined : chromium.start(_EXPECTED_SETTINGS);
+  started?.catch(() => undefined);
   const [{ PlatformServices }, { main, registerPlatformServices }, { DeclarativeRuntime }, web, launchers] =
     await Promise.all([
       import("../../app/platform/services.js"),
       import("../../app/main.js"),
       import("../../runtime/runtime.js"),
-      import("./view/web_view.js"),
+      import("./view/platform.js"),
       import("./url_launcher.js"),
     ]);
 
   const services = new PlatformServices();
-  const runtime = new DeclarativeRuntime({ services, print, onLeave: () => end({ reason: "left" }) });
+  const runtime = new DeclarativeRuntime({
+    services,
+    print,
+    onLeave: () => lifetime.end({ reason: "left" }),
+  });
   services.install("ui", runtime);
+  const connect = async (settings: WebViewSettings): Promise<ChromiumProcess> => {
+    // The runtime gives every web view the same settings, and this host makes one view.
+    if (!_sameLaunch(_EXPECTED_SETTINGS, settings)) {
+      throw new Error("The web view asks for settings that Chromium was not started on");
+    }
+    if (started === undefined) throw new Error("The app was stopped while Chromium started");
+    const process = await started;
+    if (lifetime.closing) throw new Error("The app was stopped while Chromium started");
+    void process.exited.then((exit) => {
+      if (lifetime.closing) return;
+      // Chromium quits cleanly when its last window closes: the platform ended the app.
+      lifetime.end(
+        exit.code === 0
+          ? { reason: "closed" }
+          : { reason: "chromium-exited", code: exit.code, signal: exit.signal },
+      );
+    });
+    return process;
+  };
   const webViews = new web.ChromiumWebViewPlatform({
     print,
     answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
-      if (!closing) end({ reason: "closed" });
+      if (!lifetime.closing) lifetime.end({ reason: "closed" });
     },
-    connect: async (settings) => {
-      if (early !== undefined && _sameLaunch(early.settings, settings)) {
-        chromium = await early.chromium;
-      } else {
-        // The view wants a profile or flags other than the early Chromium's: it is ended first,
-        // as both cannot share the profile.
-        await (await early?.chromium.catch(() => undefined))?.close();
-        chromium = await launch(settings);
-      }
-      if (closing) {
-        await chromium.close();
-        throw new Error("The app was stopped while Chromium started");
-      }
-      void chromium.exited.then((exit) => {
-        if (closing) return;
-        // Chromium quits cleanly when its last window closes: the platform ended the app.
-        end(
-          exit.code === 0
-            ? { reason: "closed" }
-            : { reason: "chromium-exited", code: exit.code, signal: exit.signal },
-        );
-      });
-      return chromium.connection;
-    },
+    connect: async (settings) => (await connect(settings)).connection,
   });
   const launcher =
     options.launcher ??
@@ -244,7 +211,36 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
-  const timeoutMs = options.startTimeoutMs ?? _START_TIMEOUT_MS;
+  await _shown(view, lifetime, chromium, executable, options.startTimeoutMs ?? _START_TIMEOUT_MS);
+  // Only a launch that holds nothing of this run alone, such as the local server's port.
+  if (options.rememberFor !== undefined && server === undefined) chromium.remember();
+  return {
+    runtime,
+    view,
+    profileDir,
+    get chromium() {
+      if (chromium.process === undefined) throw new Error("Chromium is not running");
+      return chromium.process;
+    },
+    ended: lifetime.ended,
+    close: () => lifetime.close(),
+  };
+}
+
+async function _serve(siteRoot: string, options: DesktopOptions, print: (line: string) => void) {
+  // Loaded only for a local copy: the live site needs no server.
+  const { serveSite } = await import("./preview/site_server.js");
+  return serveSite(siteRoot, [SITE_HOST], options.onServed, print);
+}
+
+// Waits until the view shows the start page; whatever stops it first ends the app and is said.
+async function _shown(
+  view: ChromiumWebView,
+  lifetime: _Lifetime,
+  chromium: ChromiumStarter,
+  executable: string,
+  timeoutMs: number,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
@@ -256,11 +252,15 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     }, timeoutMs);
   });
   try {
-    await Promise.race([view.ready, hung, ended.then((how) => Promise.reject(new Error(_describeEnd(how))))]);
+    await Promise.race([
+      view.ready,
+      hung,
+      lifetime.ended.then((how) => Promise.reject(new Error(_describeEnd(how)))),
+    ]);
   } catch (error) {
     // A call cut short by Chromium's exit says less than the exit itself.
-    const exit = chromium?.exit;
-    await close();
+    const exit = chromium.process?.exit;
+    await lifetime.close();
     if (exit !== undefined) {
       throw new Error(_describeEnd({ reason: "chromium-exited", code: exit.code, signal: exit.signal }), {
         cause: error,
@@ -270,25 +270,6 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   } finally {
     clearTimeout(timer);
   }
-  // Only a launch that holds nothing of this run alone, such as the local server's port.
-  if (options.rememberFor !== undefined && server === undefined && lastLaunch !== undefined) {
-    try {
-      rememberLaunch(rememberedFile, lastLaunch);
-    } catch {
-      // Not remembered: the next start is the usual one.
-    }
-  }
-  return {
-    runtime,
-    view,
-    profileDir,
-    get chromium() {
-      if (chromium === undefined) throw new Error("Chromium is not running");
-      return chromium;
-    },
-    ended,
-    close,
-  };
 }
 
 const _EXPECTED_SETTINGS: WebViewSettings = Object.freeze({

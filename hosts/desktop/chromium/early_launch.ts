@@ -1,8 +1,13 @@
-// The launch `npm start`'s shell repeats before Node boots (tools/start.sh): the last start's
-// Chromium command line, with the host arguments it came from. One value per line, as a POSIX
-// shell reads them, so a value that holds a line break is never remembered.
+// The early launch: `npm start`'s shell (tools/start.sh) starts the last start's Chromium before
+// Node boots, from the launch remembered here; the host then takes that Chromium over, or ends
+// it. The remembered launch is the Chromium command line with the host arguments it came from,
+// one value per line, as a POSIX shell reads them, so a value that holds a line break is never
+// remembered.
 import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
+import { chromiumArgs, ChromiumProcess, type ChromiumExit, type ChromiumLaunch } from "./process.js";
 
 export interface RememberedLaunch {
   /** The host's own command-line arguments that led to this launch. */
@@ -16,6 +21,21 @@ export interface RememberedLaunch {
 }
 
 const _FORMAT = "siteshell-launch 1";
+
+/** What the shell repeats: `launch`, for the host arguments that led to it. */
+export function launchToRemember(
+  launch: ChromiumLaunch,
+  hostArgs: readonly string[],
+  preferences: string,
+): RememberedLaunch {
+  return {
+    hostArgs,
+    keepStderr: launch.onStderr !== undefined,
+    preferences,
+    // The shell starts it with the same PATH, through env, which execs Chromium in its place.
+    command: ["env", `PATH=${launch.env?.PATH ?? ""}`, launch.executable, ...chromiumArgs(launch)],
+  };
+}
 
 export function formatLaunch(launch: RememberedLaunch): string | undefined {
   const values = [...launch.hostArgs, launch.preferences, ...launch.command];
@@ -79,4 +99,99 @@ export function rememberLaunch(file: string, launch: RememberedLaunch): void {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${String(process.pid)}`);
   fs.writeFileSync(temporary, text, { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+/**
+ * The Chromium the shell started, handed over in the environment as "PID IN OUT": the
+ * descriptors of its pipe, left open in this process. Only this process takes it: nothing this
+ * app starts inherits the variable.
+ */
+export function takeEarlyChromium(env: NodeJS.ProcessEnv = process.env): EarlyChromium | undefined {
+  const given = env.SITESHELL_EARLY_CHROMIUM;
+  delete env.SITESHELL_EARLY_CHROMIUM;
+  const match = /^(\d+) (\d+) (\d+)$/.exec(given ?? "");
+  if (match === null) return undefined;
+  const [pid, toChromium, fromChromium] = match.slice(1).map(Number) as [number, number, number];
+  try {
+    if (!fs.fstatSync(toChromium).isFIFO() || !fs.fstatSync(fromChromium).isFIFO()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return { pid, toChromium, fromChromium };
+}
+
+/** A Chromium that `npm start`'s launcher started before Node, on its pipe's descriptors. */
+export interface EarlyChromium {
+  readonly pid: number;
+  /** The descriptor Chromium reads the protocol from (its fd 3). */
+  readonly toChromium: number;
+  /** The descriptor Chromium writes the protocol to (its fd 4). */
+  readonly fromChromium: number;
+}
+
+/**
+ * Takes over a Chromium this process did not spawn. Its end of the pipe closes when it exits;
+ * the launcher's shell became this process, so Chromium is a child left unreaped, and its exit
+ * status can be read from /proc until this process exits.
+ */
+export function adoptChromium(early: EarlyChromium): ChromiumProcess {
+  const toChromium = new net.Socket({ fd: early.toChromium, readable: false, writable: true });
+  const fromChromium = new net.Socket({ fd: early.fromChromium, readable: true, writable: false });
+  let running = true;
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    fromChromium.once("close", () => {
+      void _exitStatus(early.pid).then((exit) => {
+        running = false;
+        toChromium.destroy();
+        resolve(exit);
+      });
+    });
+  });
+  return new ChromiumProcess({
+    pid: early.pid,
+    toChromium,
+    fromChromium,
+    exited,
+    running: () => running,
+    kill: () => {
+      try {
+        process.kill(early.pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    },
+  });
+}
+
+const _SIGNALS = new Map<number, NodeJS.Signals>(
+  Object.entries(os.constants.signals).map(([name, number]) => [number, name as NodeJS.Signals]),
+);
+
+/**
+ * The exit status of an exited child not yet reaped: the last field of /proc/PID/stat, in the
+ * form waitpid(2) reports. Unknown when the process is not (yet) a zombie within a second.
+ */
+async function _exitStatus(pid: number): Promise<ChromiumExit> {
+  for (let tries = 0; tries < 100; tries++) {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${String(pid)}/stat`, "utf8");
+    } catch {
+      break;
+    }
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const fields = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .trim()
+      .split(" ");
+    if (fields[0] === "Z") {
+      const status = Number(fields.at(-1));
+      const signal = status & 0x7f;
+      return signal === 0
+        ? { code: (status >> 8) & 0xff, signal: null }
+        : { code: null, signal: _SIGNALS.get(signal) ?? null };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return { code: null, signal: null };
 }

@@ -1,8 +1,5 @@
 // Starts Chromium with the DevTools protocol on a pipe (fds 3 and 4), never on a TCP port.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 
@@ -69,7 +66,7 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
 }
 
 /** The ends of a Chromium process the host talks to and ends. */
-interface ChromiumHandle {
+export interface ChromiumHandle {
   readonly pid: number | undefined;
   readonly toChromium: Writable;
   readonly fromChromium: Readable;
@@ -149,80 +146,4 @@ export function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess>
       ),
     );
   });
-}
-
-/** A Chromium that `npm start`'s launcher started before Node, on its pipe's descriptors. */
-export interface EarlyChromium {
-  readonly pid: number;
-  /** The descriptor Chromium reads the protocol from (its fd 3). */
-  readonly toChromium: number;
-  /** The descriptor Chromium writes the protocol to (its fd 4). */
-  readonly fromChromium: number;
-}
-
-/**
- * Takes over a Chromium this process did not spawn. Its end of the pipe closes when it exits;
- * the launcher's shell became this process, so Chromium is a child left unreaped, and its exit
- * status can be read from /proc until this process exits.
- */
-export function adoptChromium(early: EarlyChromium): ChromiumProcess {
-  const toChromium = new net.Socket({ fd: early.toChromium, readable: false, writable: true });
-  const fromChromium = new net.Socket({ fd: early.fromChromium, readable: true, writable: false });
-  let running = true;
-  const exited = new Promise<ChromiumExit>((resolve) => {
-    fromChromium.once("close", () => {
-      void _exitStatus(early.pid).then((exit) => {
-        running = false;
-        toChromium.destroy();
-        resolve(exit);
-      });
-    });
-  });
-  return new ChromiumProcess({
-    pid: early.pid,
-    toChromium,
-    fromChromium,
-    exited,
-    running: () => running,
-    kill: () => {
-      try {
-        process.kill(early.pid, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    },
-  });
-}
-
-const _SIGNALS = new Map<number, NodeJS.Signals>(
-  Object.entries(os.constants.signals).map(([name, number]) => [number, name as NodeJS.Signals]),
-);
-
-/**
- * The exit status of an exited child not yet reaped: the last field of /proc/PID/stat, in the
- * form waitpid(2) reports. Unknown when the process is not (yet) a zombie within a second.
- */
-async function _exitStatus(pid: number): Promise<ChromiumExit> {
-  for (let tries = 0; tries < 100; tries++) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${String(pid)}/stat`, "utf8");
-    } catch {
-      break;
-    }
-    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-    const fields = stat
-      .slice(stat.lastIndexOf(")") + 2)
-      .trim()
-      .split(" ");
-    if (fields[0] === "Z") {
-      const status = Number(fields.at(-1));
-      const signal = status & 0x7f;
-      return signal === 0
-        ? { code: (status >> 8) & 0xff, signal: null }
-        : { code: null, signal: _SIGNALS.get(signal) ?? null };
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return { code: null, signal: null };
 }

@@ -7,11 +7,12 @@ import type {
   PlatformWebView,
   WebViewController,
   WebViewCreation,
-  WebViewPlatform,
   WebViewSettings,
 } from "../../../app/platform/web_view.js";
 import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
+import { answerDialogs } from "./dialogs.js";
+import { reportDownloads } from "./downloads.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, windowOpenScript } from "./page_script.js";
@@ -30,12 +31,6 @@ export interface ChromiumViewOptions {
    * and an unanswered dialog stalls the page for good.
    */
   readonly answerDialogs?: boolean;
-}
-
-// A person's safest answers: take note of an alert, leave a page that asks to stay, and answer
-// "no" to a question (a confirm, a prompt) that nobody read.
-function _dialogAnswer(type: Protocol.Page.DialogType): boolean {
-  return type === "alert" || type === "beforeunload";
 }
 
 export class ChromiumWebView implements PlatformWebView {
@@ -97,7 +92,7 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
-    this.#reportDownloads(root);
+    reportDownloads(root, this.#options.print);
     await root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: false,
@@ -141,25 +136,6 @@ export class ChromiumWebView implements PlatformWebView {
     this.#history.changed();
   }
 
-  // Downloads go where Chromium puts them; each one that finishes says where it went.
-  #reportDownloads(root: CdpSession): void {
-    const downloads = new Map<string, string>();
-    root.on("Browser.downloadWillBegin", (event) => downloads.set(event.guid, event.url));
-    root.on("Browser.downloadProgress", (event) => {
-      if (event.state === "inProgress") return;
-      const url = downloads.get(event.guid) ?? "";
-      downloads.delete(event.guid);
-      this.#options.print(
-        event.state === "completed"
-          ? `Downloaded ${url.slice(0, 200)} to ${event.filePath ?? "the downloads folder"}`
-          : `Download cancelled: ${url.slice(0, 200)}`,
-      );
-    });
-    root
-      .send("Browser.setDownloadBehavior", { behavior: "default", eventsEnabled: true })
-      .catch(() => undefined);
-  }
-
   // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
   // start page loads; after that the view is left as it is, and the app lives on.
   #rendererGone(): void {
@@ -187,16 +163,7 @@ export class ChromiumWebView implements PlatformWebView {
       session.on("Page.frameNavigated", () => this.#history?.changed());
       session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
     }
-    if (this.#options.answerDialogs === true) {
-      session.on("Page.javascriptDialogOpening", (event) => {
-        const accept = _dialogAnswer(event.type);
-        const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
-        this.#options.print(
-          `Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`,
-        );
-        session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
-      });
-    }
+    if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
@@ -271,25 +238,5 @@ export class ChromiumWebView implements PlatformWebView {
         });
       },
     });
-  }
-}
-
-export class ChromiumWebViewPlatform implements WebViewPlatform {
-  readonly #options: ChromiumViewOptions;
-  #view: ChromiumWebView | undefined;
-
-  constructor(options: ChromiumViewOptions) {
-    this.#options = options;
-  }
-
-  createView(creation: WebViewCreation): ChromiumWebView {
-    if (this.#view !== undefined) throw new Error("This host has one Chromium page, so one web view");
-    this.#view = new ChromiumWebView(creation, this.#options);
-    return this.#view;
-  }
-
-  get view(): ChromiumWebView {
-    if (this.#view === undefined) throw new Error("No web view has been created yet");
-    return this.#view;
   }
 }
