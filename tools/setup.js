@@ -4,7 +4,11 @@
 // platform's resource table, which the Android resource check links against.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-import { ChromiumNotFoundError, chromiumOption, findChromium } from "../hosts/desktop/chromium/find_chromium.js";
+import {
+  ChromiumNotFoundError,
+  chromiumOption,
+  findChromium,
+} from "../hosts/desktop/chromium/find_chromium.js";
 import { FRAMEWORK_RES } from "./android_resources.js";
 
 // The same finder as the host's, with the --chromium that `npm start` was given. A Chromium the
