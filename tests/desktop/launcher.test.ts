@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -16,8 +17,8 @@ import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
 import {
-  formatLaunch,
-  parseLaunch,
+  readLaunch,
+  rememberLaunch,
   type RememberedLaunch,
 } from "../../hosts/desktop/chromium/early_launch.js";
 import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
@@ -33,17 +34,21 @@ describe("the remembered launch's format", () => {
     command: ["/usr/bin/chromium", "--remote-debugging-pipe", "data:text/html,"],
   };
 
+  const file = () => path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-launch-")), "chromium-launch");
+
   it("reads back what it wrote, empty and spaced values included", () => {
-    const text = formatLaunch(launch);
-    expect(text).toBeDefined();
-    expect(parseLaunch(text ?? "")).toEqual(launch);
+    const remembered = file();
+    rememberLaunch(remembered, launch);
+    expect(readLaunch(remembered)).toEqual(launch);
   });
 
   it.each([
     { case: "an argument", change: { hostArgs: ["a\nb"] } },
     { case: "a Chromium flag", change: { command: ["/usr/bin/chromium", "--x=a\rb"] } },
   ])("remembers nothing when $case holds a line break the shell would split", ({ change }) => {
-    expect(formatLaunch({ ...launch, ...change })).toBeUndefined();
+    const remembered = file();
+    rememberLaunch(remembered, { ...launch, ...change });
+    expect(existsSync(remembered)).toBe(false);
   });
 
   it.each([
@@ -53,7 +58,9 @@ describe("the remembered launch's format", () => {
     { case: "a cut-off last line", text: "siteshell-launch 1\n0\nstderr drop\npreferences {}\nchrom" },
     { case: "a bad stderr line", text: "siteshell-launch 1\n0\nstderr maybe\npreferences {}\nchromium\n" },
   ])("takes $case as nothing remembered", ({ text }) => {
-    expect(parseLaunch(text)).toBeUndefined();
+    const remembered = file();
+    writeFileSync(remembered, text);
+    expect(readLaunch(remembered)).toBeUndefined();
   });
 });
 
@@ -165,11 +172,7 @@ describe("npm start's launcher", () => {
     let launch: RememberedLaunch | undefined;
     await eventually(
       () => {
-        try {
-          launch = parseLaunch(readFileSync(file, "utf8"));
-        } catch {
-          launch = undefined;
-        }
+        launch = readLaunch(file);
         expect(launch?.hostArgs).toEqual(hostArgs);
       },
       { timeout: 10_000, interval: 50 },

@@ -37,7 +37,7 @@ export function launchToRemember(
   };
 }
 
-export function formatLaunch(launch: RememberedLaunch): string | undefined {
+function _format(launch: RememberedLaunch): string | undefined {
   const values = [...launch.hostArgs, launch.preferences, ...launch.command];
   if (values.some((value) => /[\n\r]/.test(value))) return undefined;
   return (
@@ -52,7 +52,7 @@ export function formatLaunch(launch: RememberedLaunch): string | undefined {
   );
 }
 
-export function parseLaunch(text: string): RememberedLaunch | undefined {
+function _parse(text: string): RememberedLaunch | undefined {
   const lines = text.split("\n");
   if (lines.pop() !== "" || lines[0] !== _FORMAT) return undefined;
   const count = Number(lines[1]);
@@ -72,13 +72,13 @@ export function parseLaunch(text: string): RememberedLaunch | undefined {
 
 /** Equal, value for value; a launch that cannot be remembered equals none. */
 export function sameLaunch(a: RememberedLaunch, b: RememberedLaunch): boolean {
-  const text = formatLaunch(a);
-  return text !== undefined && text === formatLaunch(b);
+  const text = _format(a);
+  return text !== undefined && text === _format(b);
 }
 
 export function readLaunch(file: string): RememberedLaunch | undefined {
   try {
-    return parseLaunch(fs.readFileSync(file, "utf8"));
+    return _parse(fs.readFileSync(file, "utf8"));
   } catch {
     return undefined;
   }
@@ -89,7 +89,7 @@ export function readLaunch(file: string): RememberedLaunch | undefined {
  * whole or not at all, readable by its owner only: the shell runs what it says.
  */
 export function rememberLaunch(file: string, launch: RememberedLaunch): void {
-  const text = formatLaunch(launch);
+  const text = _format(launch);
   if (text === undefined) return;
   try {
     if (fs.readFileSync(file, "utf8") === text) return;
