@@ -1,6 +1,6 @@
 // Before `npm start` and `npm test`: makes sure a Chromium is there. As root on Debian it
 // installs the distribution's package; otherwise it says what to install. With --test it also
-// looks for Xvfb, which the window test runs its own display on, and for Android's aapt2 with the
+// looks for Xvfb and xdotool, which the window test runs its own display and keys on, and for Android's aapt2 with the
 // platform's resource table, which the Android resource check links against.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
@@ -68,14 +68,20 @@ if (found() === undefined) {
   });
 }
 
-// Without Xvfb only the window test is skipped, so its absence never ends the step.
-if (forTests && !onPath("Xvfb")) {
+// The window test types on its own X display with xdotool. Without them only that test is
+// skipped, so their absence never ends the step.
+const windowTools = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+].filter(([tool]) => !onPath(tool));
+if (forTests && windowTools.length > 0) {
+  const packages = windowTools.map(([, name]) => name);
   if (canInstall) {
-    console.error("siteshell: Xvfb is missing; installing Debian's xvfb package for the window test");
-    const failed = aptInstall(["xvfb"]);
+    console.error(`siteshell: installing ${packages.join(" and ")} for the window test`);
+    const failed = aptInstall(packages);
     if (failed !== undefined) console.error(`siteshell: ${failed} failed; the window test will be skipped`);
   } else {
-    console.error("siteshell: Xvfb is missing (apt-get install xvfb); the window test will be skipped");
+    console.error(`siteshell: apt-get install ${packages.join(" ")}; else the window test will be skipped`);
   }
 }
 

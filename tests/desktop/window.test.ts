@@ -3,9 +3,11 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SITE, shows, startOnDemo, type TestApp } from "./harness.js";
+import { SITE, START, eventually, shows, startOnDemo, type TestApp } from "./harness.js";
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const onPath = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const hasXvfb = onPath("Xvfb");
+const hasXdotool = onPath("xdotool");
 let xvfb: ChildProcess | undefined;
 let display = "";
 
@@ -48,5 +50,36 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     ]);
     expect(ended).toBe("running");
     expect(await test.url()).toBe(shown);
+  });
+});
+
+// Keys as the desktop delivers them: through X to the window under the pointer, not through the
+// page's DevTools session, which reaches the page whatever has the focus.
+describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
+  const key = (name: string) => {
+    spawnSync("xdotool", ["key", name], { env: { ...process.env, DISPLAY: display } });
+  };
+
+  it("still reach the page after its renderer crashed and it was loaded again", async () => {
+    const test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
+    try {
+      spawnSync("xdotool", ["mousemove", "100", "300"], { env: { ...process.env, DISPLAY: display } });
+      await test.tap(await test.positionOf("#news"));
+      await shows(test, `${SITE}/news.html`);
+      await test.view.session.send("Page.crash").catch(() => undefined);
+      await eventually(() => expect(test.printed.some((line) => line.includes("crashed"))).toBe(true));
+      await shows(test, `${SITE}/news.html`);
+      key("alt+Left");
+      await shows(test, START);
+      // The back action at the root leaves the app: the page script, not Chromium, took the key.
+      key("alt+Left");
+      const ended = await Promise.race([
+        test.app.ended,
+        new Promise((resolve) => setTimeout(() => resolve("running"), 5000)),
+      ]);
+      expect(ended).toEqual({ reason: "left" });
+    } finally {
+      await test.app.close();
+    }
   });
 });

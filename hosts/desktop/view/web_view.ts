@@ -116,6 +116,17 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Inspector.targetCrashed", () => {
       this.#rendererGone();
     });
+    // The page loaded again after a crash is not focused: the desktop's back keys would reach
+    // no page script until the user clicked into it. It is focused once it commits.
+    let refocus = false;
+    main.on("Inspector.targetReloadedAfterCrash", () => {
+      refocus = true;
+    });
+    main.on("Page.frameNavigated", (event) => {
+      if (!refocus || event.frame.parentId !== undefined) return;
+      refocus = false;
+      main.send("Page.bringToFront").catch(() => undefined);
+    });
     this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
     const gate = new NavigationGate({
       creation: this.#creation,
