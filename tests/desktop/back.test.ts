@@ -49,9 +49,12 @@ afterAll(() => {
   fixture.close();
 });
 
+// As the user's taps: a page left without the user's activation is one back passes over.
 async function walk(test: TestApp, pages: readonly string[]): Promise<void> {
   for (const name of pages) {
-    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(name)})`);
+    await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(name)})`, {
+      userGesture: true,
+    });
     await shows(test, name.startsWith("http") ? name : `${SITE}/${name}`);
   }
 }
@@ -73,12 +76,12 @@ describe("a back action while the view moves", () => {
 
   it("on a page that replaces itself every 30 ms, steps back and never leaves", async () => {
     const test = await demo({ siteRoot: root });
-    await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+    await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
     await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     for (let press = 0; press < 3; press++) {
       expect(await test.app.runtime.handleBackAction()).toBe("stay");
       await shows(test, START);
-      await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`);
+      await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
       await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     }
   });
@@ -95,5 +98,57 @@ describe("a back action while the view moves", () => {
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await eventually(() => expect(fixtureVisits).toBe(3));
     await eventually(async () => expect(await test.view.history()).toMatchObject({ index: 2 }));
+  });
+});
+
+describe("history a page adds by itself", () => {
+  const site = (pages: Record<string, string>): string => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "siteshell-history-"));
+    writeFileSync(
+      path.join(dir, "app.html"),
+      `<title>siteshell demo</title><a id="next" href="p1.html">next</a>`,
+    );
+    writeFileSync(path.join(dir, "p1.html"), `<title>p1</title>`);
+    for (const [name, script] of Object.entries(pages)) {
+      writeFileSync(path.join(dir, name), `<title>${name}</title><script>${script}</script>`);
+    }
+    return dir;
+  };
+  const tapTo = (test: TestApp, page: string) =>
+    test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(page)})`, {
+      userGesture: true,
+    });
+
+  it("passes over a page that adds an entry each time back leaves it: two backs get out", async () => {
+    const test = await demo({
+      siteRoot: site({
+        "trap.html": `history.pushState({}, "", "?t=0");
+          let n = 0;
+          addEventListener("popstate", () => history.pushState({}, "", "?t=" + ++n));`,
+      }),
+    });
+    await tapTo(test, "p1.html");
+    await shows(test, `${SITE}/p1.html`);
+    await tapTo(test, "trap.html");
+    await eventually(async () => expect(await test.url()).toBe(`${SITE}/trap.html?t=0`));
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await eventually(async () => expect(await test.url()).toBe(`${SITE}/trap.html?t=1`));
+    // A person's pause: the page's word on the entry it added may come a moment after the entry.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await shows(test, `${SITE}/p1.html`);
+  });
+
+  it("steps back through the entries a page added on the user's own taps, one by one", async () => {
+    const test = await demo({ siteRoot: site({ "tabs.html": "" }) });
+    await tapTo(test, "tabs.html");
+    await shows(test, `${SITE}/tabs.html`);
+    for (const tab of ["a", "b"]) {
+      await test.view.evaluate(`history.pushState({}, "", "?tab=${tab}")`, { userGesture: true });
+    }
+    for (const expected of ["tabs.html?tab=a", "tabs.html", "app.html"]) {
+      expect(await test.app.runtime.handleBackAction()).toBe("stay");
+      await eventually(async () => expect(await test.url()).toBe(`${SITE}/${expected}`));
+    }
   });
 });

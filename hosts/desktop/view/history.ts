@@ -1,8 +1,18 @@
 // The view's session history, for the back handler: whether it can go back, and the step back.
+// Back skips the entries a document added without the user's activation, as Chromium's own back
+// does (NavigationControllerImpl::GetIndexForGoBack over should_skip_on_back_forward_ui), and as
+// Android's WebView.goBack does, which calls it.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../chromium/cdp.js";
 
 type _History = Protocol.Page.GetNavigationHistoryResponse;
+
+/** An entry the page's own navigation adds, as the page script saw it start. */
+export interface EntryAdded {
+  readonly url: string;
+  readonly activated: boolean;
+  readonly sameDocument: boolean;
+}
 
 // How long a view between two documents may take to answer for its history again.
 const _BETWEEN_DOCUMENTS_MS = 2000;
@@ -20,6 +30,16 @@ export class ViewHistory {
   #pendingStarted = false;
   #waiters: Array<() => void> = [];
   #refreshing = false;
+  // Entries back passes over, by entry id; and each entry's document, as entries a document
+  // added share its mark (NavigationControllerImpl::SetSkippableForSameDocumentEntries).
+  readonly #skipped = new Set<number>();
+  readonly #documentOf = new Map<number, number>();
+  #documents = 0;
+  // The entry the page said it is adding, until it commits; the last entry appended, until the
+  // page has said what it is.
+  #adding: EntryAdded | undefined;
+  #appended:
+    { history: _History; entry: _History["entries"][number]; leftDocument: number | undefined } | undefined;
 
   constructor(main: CdpSession, mainFrameId: () => string | undefined, unreachable: () => boolean) {
     this.#main = main;
@@ -73,6 +93,12 @@ export class ViewHistory {
     })();
   }
 
+  /** The page is about to add an entry; `activated` says whether the user's activation allows it. */
+  adding(entry: EntryAdded): void {
+    if (this.#appended?.entry.url === entry.url) this.#claim(entry);
+    else this.#adding = entry;
+  }
+
   // Back steps count from the entry the last go-back asked for while it has not committed, as
   // the platform's own go-back does, so quick back actions each step once.
   async canGoBack(): Promise<boolean> {
@@ -80,11 +106,19 @@ export class ViewHistory {
     // A current history that can go back answers at once. A "no" is always asked of the view
     // itself, so that nothing the cache missed can make a back action leave.
     const known = this.#current();
-    if (known !== undefined && (this.#pendingIndex ?? known.currentIndex) > 0) return true;
+    if (known !== undefined && this.#backIndex(known) !== undefined) return true;
     const history = await this.#reachable();
     // The view is gone: nothing to go back to.
     if (history === undefined) return false;
-    return (this.#pendingIndex ?? history.currentIndex) > 0;
+    return this.#backIndex(history) !== undefined;
+  }
+
+  #backIndex(history: _History): number | undefined {
+    for (let index = (this.#pendingIndex ?? history.currentIndex) - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (entry !== undefined && !this.#skipped.has(entry.id)) return index;
+    }
+    return undefined;
   }
 
   async goBack(): Promise<void> {
@@ -92,9 +126,9 @@ export class ViewHistory {
     // answer's history saves a round trip.
     const history = this.#current() ?? (await this.#reachable());
     if (history === undefined) return;
-    const target = (this.#pendingIndex ?? history.currentIndex) - 1;
-    const entry = history.entries[target];
-    if (entry === undefined) return;
+    const target = this.#backIndex(history);
+    const entry = target === undefined ? undefined : history.entries[target];
+    if (target === undefined || entry === undefined) return;
     this.#pendingIndex = target;
     this.#pendingStarted = false;
     try {
@@ -141,6 +175,41 @@ export class ViewHistory {
     const generation = this.#generation;
     const history = await this.#main.send("Page.getNavigationHistory");
     this.#known = { generation, history };
+    this.#noteEntries(history);
     return history;
+  }
+
+  // A new current entry was appended: the entry before it is the one the page left. Left by the
+  // page's own navigation without the user's activation, it and its document's entries are
+  // passed over by back (NavigationControllerImpl::SetShouldSkipOnBackForwardUIIfNeeded). The
+  // page's word on the entry may come just after its commit.
+  #noteEntries(history: _History): void {
+    const current = history.entries[history.currentIndex];
+    if (current === undefined || this.#documentOf.has(current.id)) return;
+    // Entries that came and went between two looks at the history: each its own document.
+    for (const entry of history.entries.slice(0, history.currentIndex)) {
+      if (!this.#documentOf.has(entry.id)) this.#documentOf.set(entry.id, ++this.#documents);
+    }
+    const left = history.entries[history.currentIndex - 1];
+    const leftDocument = left === undefined ? undefined : this.#documentOf.get(left.id);
+    this.#documentOf.set(current.id, ++this.#documents);
+    this.#appended = { history, entry: current, leftDocument };
+    const adding = this.#adding;
+    if (adding !== undefined && adding.url === current.url) this.#claim(adding);
+  }
+
+  #claim(adding: EntryAdded): void {
+    const appended = this.#appended;
+    this.#adding = undefined;
+    this.#appended = undefined;
+    if (appended === undefined) return;
+    const { history, entry, leftDocument } = appended;
+    if (leftDocument === undefined) return;
+    if (adding.sameDocument) this.#documentOf.set(entry.id, leftDocument);
+    if (adding.activated) return;
+    for (const other of history.entries) {
+      if (other.id !== entry.id && this.#documentOf.get(other.id) === leftDocument)
+        this.#skipped.add(other.id);
+    }
   }
 }

@@ -12,11 +12,17 @@ export function pageScript(binding: string): string {
   if (typeof send !== "function") return;
   const post = (message) => send(JSON.stringify(message));
   const back = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  // Chromium's history intervention: entries a document adds without the user's activation are
+  // skipped by back. The app's back to an entry of the same document withdraws the activation
+  // (the page's own history.back() does not), until the user acts again.
+  let honoured = true;
   addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
     const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
     if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) post({ type: "back" }); }
+    else if (event.key !== "Escape") honoured = true;
   }, true);
+  addEventListener("pointerdown", (event) => { if (event.isTrusted && event.button !== 3) honoured = true; }, true);
   // Chromium goes back on the release of the mouse's back button, so both halves are stopped.
   addEventListener("mousedown", (event) => { if (event.isTrusted && event.button === 3) back(event); }, true);
   addEventListener("mouseup", (event) => {
@@ -30,6 +36,13 @@ export function pageScript(binding: string): string {
   if (typeof navigation === "undefined") return;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
+    if (window === top && event.navigationType === "traverse" && event.destination.sameDocument && event.userInitiated) {
+      honoured = false;
+    }
+    if (window === top && event.navigationType === "push") {
+      const activated = navigator.userActivation.hasBeenActive && honoured;
+      post({ type: "entry", url, activated, sameDocument: event.destination.sameDocument });
+    }
     if (/^https?:/i.test(url) || !event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
     if (event.hashChange || event.downloadRequest !== null) return;
     if (passes.delete(url)) return;

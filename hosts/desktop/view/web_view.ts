@@ -224,7 +224,14 @@ export class ChromiumWebView implements PlatformWebView {
   // The page script's messages: a back input of the user's, or a navigation it stopped.
   async #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (event.name !== this.#binding) return;
-    let message: { type?: unknown; url?: unknown; gesture?: unknown; mainFrame?: unknown };
+    let message: {
+      type?: unknown;
+      url?: unknown;
+      gesture?: unknown;
+      mainFrame?: unknown;
+      activated?: unknown;
+      sameDocument?: unknown;
+    };
     try {
       message = JSON.parse(event.payload) as typeof message;
     } catch {
@@ -232,6 +239,14 @@ export class ChromiumWebView implements PlatformWebView {
     }
     if (message.type === "back") {
       this.#options.onBackAction();
+      return;
+    }
+    if (message.type === "entry" && typeof message.url === "string" && session === this.#main) {
+      this.#history?.adding({
+        url: message.url,
+        activated: message.activated === true,
+        sameDocument: message.sameDocument === true,
+      });
       return;
     }
     const { url } = message;
