@@ -27,6 +27,17 @@ const forwardingSite: Site = {
   [HOME]: {},
 };
 
+// A page that adds an entry as it loads, and another each time back lands on its first: a
+// history trap.
+const TRAP = `${SITE}/trap.html`;
+const trapSite: Site = {
+  ...site,
+  [TRAP]: {
+    onLoad: (page) => page.push("?t=0"),
+    onPopState: (page) => page.push(`?t=${String(Date.now())}`),
+  },
+};
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // A root whose hook waits on a timer before it allows: real asynchronous work.
@@ -88,6 +99,24 @@ const scenarios: Scenario[] = [
     steps: (phone) => phone.back(),
     expected: (phone) => {
       expect(phone.view.history).toEqual([HOME]);
+      expect(phone.activity.state).toBe("background");
+    },
+  },
+  {
+    scenario: "a history trap after a link: the second back gets out, the third leaves",
+    options: { site: trapSite },
+    steps: async (phone) => {
+      await phone.tap(NEWS);
+      await phone.tap(TRAP);
+      await phone.back();
+      expect(phone.view.getUrl()).toMatch(/\/trap\.html\?t=\d+$/);
+      await phone.back();
+      expect(phone.view.getUrl()).toBe(NEWS);
+      await phone.back();
+      expect(phone.view.getUrl()).toBe(START);
+      await phone.back();
+    },
+    expected: (phone) => {
       expect(phone.activity.state).toBe("background");
     },
   },

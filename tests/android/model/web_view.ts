@@ -15,6 +15,8 @@ export interface SitePage {
   readonly setsCookie?: string;
   /** The page runs its renderer out of memory as it loads. */
   readonly crashesRenderer?: boolean;
+  /** The page's popstate handler: it runs when back lands on an entry the page added. */
+  readonly onPopState?: (page: PageScript) => void;
 }
 
 export type Site = Readonly<Record<string, SitePage>>;
@@ -23,6 +25,8 @@ export type Site = Readonly<Record<string, SitePage>>;
 export interface PageScript {
   readonly url: string;
   replace(url: string): void;
+  /** history.pushState: a same-document entry, added without the user's activation. */
+  push(url: string): void;
 }
 
 /** The WebViewClient as the view calls it. */
@@ -142,6 +146,12 @@ export class ModelWebView {
   /** The URL shown in the page's one frame. */
   frameUrl: string | null = null;
   readonly #entries: string[] = [];
+  // Each entry's document, and the entries back passes over (below).
+  readonly #documents: number[] = [];
+  readonly #skipped = new Set<number>();
+  // Documents with the user's activation for the intervention.
+  readonly #activated = new Set<number>();
+  #lastDocument = 0;
   #index = -1;
   #navigation = 0;
   #busy = 0;
@@ -222,6 +232,8 @@ export class ModelWebView {
     const state = bundle.values.get(_STATE_KEY) as { entries: string[]; index: number } | undefined;
     if (state === undefined || this.#entries.length > 0) return null;
     this.#entries.push(...state.entries);
+    // Each restored entry loads as a document of its own.
+    this.#documents.push(...state.entries.map(() => ++this.#lastDocument));
     this.#index = state.index;
     const url = this.#entries[this.#index] ?? "";
     this.log.push(`restore ${url}`);
@@ -258,10 +270,37 @@ export class ModelWebView {
     return this.#entries[this.#index] ?? null;
   }
 
-  // WebView.canGoBack: "Gets whether this WebView has a back history item".
+  // WebView.canGoBack: "Gets whether this WebView has a back history item". AwContents.canGoBack
+  // and goBack call NavigationController's canGoBack and goBack (android_webview/java/src/org/
+  // chromium/android_webview/AwContents.java), whose target is GetIndexForGoBack: the nearest
+  // earlier entry not marked should_skip_on_back_forward_ui (content/browser/renderer_host/
+  // navigation_controller_impl.cc). So back passes over the entries of a history trap.
   canGoBack(): boolean {
     this.#usable("canGoBack");
-    return this.#index > 0;
+    return this.#backIndex() !== undefined;
+  }
+
+  #backIndex(): number | undefined {
+    for (let index = this.#index - 1; index >= 0; index--) if (!this.#skipped.has(index)) return index;
+    return undefined;
+  }
+
+  /**
+   * The history manipulation intervention (NavigationControllerImpl::
+   * SetShouldSkipOnBackForwardUIIfNeeded): a renderer-initiated navigation that adds an entry
+   * from a document without history-intervention activation marks the entry it leaves, and with
+   * it every entry of that document (SetSkippableForSameDocumentEntries). A tap gives the
+   * tapped document activation, and the page it opens keeps it (sticky activation carries over
+   * a same-origin navigation: navigator.userActivation.hasBeenActive is true there, measured on
+   * Chromium 156); a browser-initiated back to a same-document entry takes it away until the next
+   * tap (navigation_controller_impl_browsertest.cc, TestHonorStickyActivationForHistoryIntervention).
+   */
+  #leaving(activated: boolean): void {
+    if (activated || this.#index < 0) return;
+    const document = this.#documents[this.#index];
+    this.#documents.forEach((other, index) => {
+      if (other === document) this.#skipped.add(index);
+    });
   }
 
   // WebView.goBack: a history navigation, which the view never offers to the client (below).
@@ -270,15 +309,29 @@ export class ModelWebView {
   // scripts run again.
   goBack(): void {
     this.#usable("goBack");
-    if (!this.canGoBack()) return;
-    this.#index--;
+    const target = this.#backIndex();
+    if (target === undefined) return;
+    const sameDocument = this.#documents[target] === this.#documents[this.#index];
+    this.#index = target;
     this.#navigation++;
     const url = this.#entries[this.#index] ?? "";
     this.log.push(`back ${url}`);
     this.#run(async () => {
       await this.#visited(url);
-      await this.#loaded(url);
+      if (!sameDocument) {
+        await this.#loaded(url);
+        return;
+      }
+      // A same-document traversal: the page's popstate handler runs, without activation.
+      this.#activated.delete(this.#documents[this.#index] ?? 0);
+      await this.#script(url, this.host.site[this.#pageOf(url)]?.onPopState);
     });
+  }
+
+  // The page an entry belongs to: the URL without the query and fragment a pushState gave it.
+  #pageOf(url: string): string {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
   }
 
   // WebViewClient.doUpdateVisitedHistory: "Notify the host application to update its visited
@@ -388,7 +441,8 @@ export class ModelWebView {
         this.frameUrl = loadable ? hop : `error:${hop}`;
         return;
       }
-      this.#commit(hop, how.replace);
+      this.#leaving(how.replace || how.initiator === "app" || how.gesture);
+      this.#commit(hop, how.replace, false, how.gesture);
       await this.#visited(hop);
       if (loadable) await this.#loaded(hop);
       return;
@@ -398,12 +452,19 @@ export class ModelWebView {
   // NavigationControllerImpl: a new navigation drops the forward entries and appends one;
   // location.replace() replaces the current entry (HTML's "replace" history handling). The
   // view's first navigation replaces its initial empty entry, so it leaves nothing to go back to.
-  #commit(url: string, replace: boolean): void {
+  #commit(url: string, replace: boolean, sameDocument: boolean, activated = false): void {
+    const document = sameDocument ? (this.#documents[this.#index] ?? 0) : ++this.#lastDocument;
+    if (activated) this.#activated.add(document);
     if (replace && this.#index >= 0) {
       this.#entries[this.#index] = url;
+      this.#documents[this.#index] = document;
+      this.#skipped.delete(this.#index);
     } else {
       this.#entries.splice(this.#index + 1);
+      this.#documents.splice(this.#index + 1);
+      for (const index of this.#skipped) if (index > this.#index) this.#skipped.delete(index);
       this.#entries.push(url);
+      this.#documents.push(document);
       this.#index = this.#entries.length - 1;
     }
     this.log.push(`commit ${url}${replace ? " (replace)" : ""}`);
@@ -419,11 +480,14 @@ export class ModelWebView {
       });
       return;
     }
-    const onLoad = page?.onLoad;
-    if (onLoad === undefined || this.settings.values.get("JavaScriptEnabled") !== true) return;
+    await this.#script(url, page?.onLoad);
+  }
+
+  async #script(url: string, script: ((page: PageScript) => void) | undefined): Promise<void> {
+    if (script === undefined || this.settings.values.get("JavaScriptEnabled") !== true) return;
     const navigations: Array<Promise<void>> = [];
     await platformCallback(() => {
-      onLoad({
+      script({
         url,
         replace: (target) => {
           navigations.push(
@@ -434,6 +498,13 @@ export class ModelWebView {
               frame: false,
             }),
           );
+        },
+        // A same-document commit: no request, so nothing is offered to the client; the view
+        // tells the client of the new entry (doUpdateVisitedHistory).
+        push: (target) => {
+          this.#leaving(this.#activated.has(this.#documents[this.#index] ?? 0));
+          this.#commit(new URL(target, url).href, false, true);
+          navigations.push(this.#visited(new URL(target, url).href));
         },
       });
     });
