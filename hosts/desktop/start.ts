@@ -17,6 +17,7 @@ import { ChromiumStarter } from "./chromium/starter.js";
 import { XdgPaths } from "./paths.js";
 import type { SiteServer } from "./preview/site_server.js";
 import type { ChromiumWebViewPlatform } from "./view/platform.js";
+import { FLOOR_URL } from "./view/floor.js";
 import type { ChromiumWebView } from "./view/web_view.js";
 
 export interface DesktopOptions {
@@ -145,7 +146,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
       // Chromium opens app windows for web and data URLs, not for about:blank.
-      appUrl: "data:text/html,",
+      appUrl: FLOOR_URL,
       mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
       extraArgs,
       env: chromiumEnv,

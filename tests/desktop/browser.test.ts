@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { FLOOR_URL } from "../../hosts/desktop/view/floor.js";
 import {
   DEMO_SITE,
   SITE,
@@ -23,9 +24,11 @@ const routedOut = (url: string) => [
 ];
 
 describe("the desktop host on the demo site", () => {
-  it("opens the start page at the site host's URL, with nothing before it in history", async () => {
+  it("opens the start page at the site host's URL, with nothing before it in history but the host's blank page", async () => {
     const test = await demo();
     expect(await test.view.history()).toEqual({ entries: [START], index: 0 });
+    const { entries, currentIndex } = await test.view.session.send("Page.getNavigationHistory");
+    expect([entries.map((entry) => entry.url), currentIndex]).toEqual([[FLOOR_URL, START], 1]);
     expect(test.served.filter((hit) => hit === "/app.html")).toHaveLength(1);
     expect(await test.view.pageCount()).toBe(1);
   });
@@ -284,8 +287,8 @@ describe("a start page that redirects to a routed link", () => {
     writeFileSync(path.join(site, "_redirects.json"), JSON.stringify({ "/app.html": "https://t.me/start" }));
     const test = await demo({ siteRoot: site });
     expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/start"));
-    const { entries } = await test.view.history();
-    expect(entries).toHaveLength(1);
-    expect(entries[0]).not.toMatch(/t\.me/);
+    // The host's own blank page, which the window opened on.
+    const { entries } = await test.view.session.send("Page.getNavigationHistory");
+    expect(entries.map((entry) => entry.url)).toEqual([FLOOR_URL]);
   });
 });

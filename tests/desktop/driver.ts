@@ -3,6 +3,7 @@
 // document requests that have not finished.
 import type { CdpSession } from "../../hosts/desktop/chromium/cdp.js";
 import type { ChromiumProcess } from "../../hosts/desktop/chromium/process.js";
+import { FLOOR_URL } from "../../hosts/desktop/view/floor.js";
 
 export class ViewDriver {
   /** The test's own session on the app's page. */
@@ -57,10 +58,17 @@ export class ViewDriver {
     return _evaluate(session, expression, false);
   }
 
-  /** The session history's URLs and the index of the one shown. */
+  /**
+   * The session history's URLs and the index of the one shown, as the site sees its pages: the
+   * host's own blank page under the start page is left out.
+   */
   async history(): Promise<{ entries: string[]; index: number }> {
     const history = await this.session.send("Page.getNavigationHistory");
-    return { entries: history.entries.map((entry) => entry.url), index: history.currentIndex };
+    const floor = history.entries.filter((entry) => entry.url === FLOOR_URL).length;
+    return {
+      entries: history.entries.map((entry) => entry.url).filter((url) => url !== FLOOR_URL),
+      index: history.currentIndex - floor,
+    };
   }
 
   /** How many frames of another site whose URL begins with `urlPrefix` run in targets of their own. */

@@ -137,6 +137,41 @@ describe("a hostile page", () => {
   });
 });
 
+describe("a page that asks to close the window", () => {
+  const asked = "The page asked to close the window; the app has one screen, so it stays";
+  it.each([
+    { way: "window.close() on the start page", script: "window.close()" },
+    {
+      way: "a fresh frame's own close, called on the window",
+      script: `const frame = document.createElement("iframe");
+        document.body.append(frame);
+        frame.contentWindow.close.call(window);`,
+    },
+    {
+      way: "a frame's top.close()",
+      script: `document.querySelector("#frame").contentWindow.eval("top.close()")`,
+    },
+  ])("$way: the app and its page stay, with one line", async ({ script }) => {
+    const test = await demo();
+    await test.view.evaluate(script, { userGesture: true });
+    await eventually(() => expect(test.printed).toContain(asked));
+    const ended = await Promise.race([
+      test.app.ended,
+      new Promise((resolve) => setTimeout(() => resolve("running"), 500)),
+    ]);
+    expect(ended).toBe("running");
+    await stillOnStart(test);
+  });
+
+  it("after a page's own history.back() from the start page, the start page shows again", async () => {
+    const test = await demo();
+    await test.view.evaluate("history.back()", { userGesture: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await shows(test, START);
+    expect(await test.app.runtime.handleBackAction()).toBe("leave");
+  });
+});
+
 describe("a page that reaches for the host", () => {
   it("finds no binding or helper of the host's among its globals, and calling what it finds sends nothing", async () => {
     const launcher = new MemoryUrlLauncher();

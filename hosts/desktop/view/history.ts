@@ -93,6 +93,11 @@ export class ViewHistory {
     })();
   }
 
+  /** Entries under the start page, which back never reaches. */
+  floor(ids: readonly number[]): void {
+    for (const id of ids) this.#skipped.add(id);
+  }
+
   /** The page is about to add an entry; `activated` says whether the user's activation allows it. */
   adding(entry: EntryAdded): void {
     if (this.#appended?.entry.url === entry.url) this.#claim(entry);

@@ -12,6 +12,7 @@ import type {
 import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
 import { answerDialogs } from "./dialogs.js";
+import { FLOOR_URL } from "./floor.js";
 import { reportDownloads } from "./downloads.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
@@ -137,13 +138,19 @@ export class ChromiumWebView implements PlatformWebView {
       print: this.#options.print,
     });
     this.#gate = gate;
-    // Sent together: one session's commands run in order, so the initial request starts only
-    // once the page is prepared, and is held for the hook like any other.
+    // Sent together: one session's commands run in order, so the first load starts only once
+    // the page is prepared, and the initial request is held for the hook like any other.
     const prepared = this.#prepare(main);
     this.#creation.client.created(this.controller);
-    await Promise.all([prepared, gate.navigateOwn(this.#creation.initialRequest.url)]);
-    // The page Chromium opened the window with is not history the user can go back to.
-    await main.send("Page.resetNavigationHistory");
+    // A page of the host's own stays under the start page, where back never goes: Blink lets a
+    // script close a window it did not open only while the window's history holds one entry,
+    // and this app's one window must not close at a page's word.
+    const opened = await main.send("Page.getNavigationHistory");
+    const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
+    await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
+    await gate.navigateOwn(this.#creation.initialRequest.url);
+    const { entries, currentIndex } = await main.send("Page.getNavigationHistory");
+    this.#history.floor(entries.slice(0, currentIndex).map((entry) => entry.id));
     this.#history.changed();
   }
 
@@ -175,11 +182,18 @@ export class ChromiumWebView implements PlatformWebView {
       session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
     }
     if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
+    // Blink's own word when it refuses a page's window.close(); a page's console cannot say it.
+    session.on("Log.entryAdded", ({ entry }) => {
+      if (entry.source !== "javascript" || !entry.text.startsWith("Scripts may close only the windows"))
+        return;
+      this.#options.print("The page asked to close the window; the app has one screen, so it stays");
+    });
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
+      session.send("Log.enable"),
       session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageScript(this.#binding),
