@@ -17,10 +17,14 @@ export class RendererDeaths {
     this.#now = now;
   }
 
-  /** Counts one death; answers what to load in its place. */
-  died(): RendererRecovery {
+  /**
+   * Counts one death; answers what to load in its place. `lastAlive` is when the renderer was
+   * last seen working, for one ended because it stopped answering: the time it hung before it
+   * was ended is no sign of a page that lives.
+   */
+  died(lastAlive?: number): RendererRecovery {
     const now = this.#now();
-    const soon = this.#last !== undefined && now - this.#last < _SOON_MS;
+    const soon = this.#last !== undefined && (lastAlive ?? now) - this.#last < _SOON_MS;
     this.#strikes = soon ? this.#strikes + 1 : 0;
     this.#last = now;
     if (this.#strikes === 0) return "reload";

@@ -253,6 +253,25 @@ describe("crashes", () => {
   });
 });
 
+describe("a page that stops answering", () => {
+  it("is ended after 15 s with one line, loads again, and back works", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    await test.view.evaluate("void setTimeout(() => { for (;;) {} })");
+    await eventually(
+      () =>
+        expect(test.printed).toContain(
+          `The page stopped answering for 15 s, so its renderer was ended; loading ${SITE}/news.html again`,
+        ),
+      { timeout: 30_000 },
+    );
+    await shows(test, `${SITE}/news.html`);
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await shows(test, START);
+  }, 60_000);
+});
+
 describe("a page that kills its renderer each time", () => {
   it("is loaded again once, then the start page loads, then nothing more: no reload loop", async () => {
     const test = await demo();

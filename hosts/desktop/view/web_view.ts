@@ -13,6 +13,7 @@ import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
 import { answerDialogs } from "./dialogs.js";
 import { FLOOR_URL } from "./floor.js";
+import { HangWatch } from "./hang_watch.js";
 import { reportDownloads } from "./downloads.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
@@ -53,6 +54,9 @@ export class ChromiumWebView implements PlatformWebView {
   // The main frame's URL as last committed, for the line a crash prints.
   #shownUrl: string | undefined;
   #disposed = false;
+  #hangWatch: HangWatch | undefined;
+  // When a page ended for not answering last answered, until its renderer is gone.
+  #hungSince: number | undefined;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -66,6 +70,13 @@ export class ChromiumWebView implements PlatformWebView {
 
   dispose(): void {
     this.#disposed = true;
+    this.#hangWatch?.stop();
+  }
+
+  // A page that no longer answers is ended as a crashed one is, so that back works again.
+  #hung(lastAlive: number): void {
+    this.#hungSince = lastAlive;
+    this.#main?.send("Page.crash").catch(() => undefined);
   }
 
   get #cdp(): CdpConnection {
@@ -117,6 +128,11 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Inspector.targetCrashed", () => {
       this.#rendererGone();
     });
+    this.#hangWatch = new HangWatch(
+      main,
+      (lastAlive) => this.#hung(lastAlive),
+      () => performance.now(),
+    );
     // The page loaded again after a crash is not focused: the desktop's back keys would reach
     // no page script until the user clicked into it. It is focused once it commits.
     let refocus = false;
@@ -155,21 +171,29 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
-  // start page loads; after that the view is left as it is, and the app lives on.
+  // start page loads; after that the view is left as it is, and the app lives on. A page ended
+  // for not answering counts as one that crashed.
   #rendererGone(): void {
-    const recovery = this.#rendererDeaths.died();
+    const hungSince = this.#hungSince;
+    this.#hungSince = undefined;
+    const recovery = this.#rendererDeaths.died(hungSince);
+    const gone =
+      hungSince === undefined
+        ? "The page's renderer crashed"
+        : "The page stopped answering for 15 s, so its renderer was ended";
+    const again = hungSince === undefined ? "The page's renderer crashed again" : `${gone} again`;
     if (recovery === "reload") {
-      const url = this.#shownUrl ?? this.#creation.initialRequest.url;
-      this.#options.print(`The page's renderer crashed; loading ${url.slice(0, 200)} again`);
+      const url = (this.#shownUrl ?? this.#creation.initialRequest.url).slice(0, 200);
+      this.#options.print(`${gone}; loading ${url} again`);
       this.#main?.send("Page.reload").catch(() => undefined);
       return;
     }
     if (recovery === "start page") {
-      this.#options.print("The page's renderer crashed again; loading the start page");
+      this.#options.print(`${again}; loading the start page`);
       this.#gate?.navigateOwn(this.#creation.initialRequest.url).catch(() => undefined);
       return;
     }
-    this.#options.print("The page's renderer crashed again; the view stays as it is");
+    this.#options.print(`${again}; the view stays as it is`);
   }
 
   // The page's session and those of its frames of other sites, which run in targets of their own.
