@@ -40,8 +40,20 @@ export class ViewDriver {
     return _evaluate(this.session, expression, options.userGesture ?? false);
   }
 
-  /** Evaluates in the frame of another site whose URL begins with `urlPrefix`. */
+  /**
+   * Evaluates in the frame of another site whose URL begins with `urlPrefix`. A frame's target
+   * can be replaced while its document settles; the evaluation then runs in the one that stays.
+   */
   async evaluateInFrame(urlPrefix: string, expression: string): Promise<unknown> {
+    try {
+      return await this.#evaluateInFrame(urlPrefix, expression);
+    } catch (error) {
+      if (!String(error).includes("Target closed")) throw error;
+      return this.#evaluateInFrame(urlPrefix, expression);
+    }
+  }
+
+  async #evaluateInFrame(urlPrefix: string, expression: string): Promise<unknown> {
     const root = this.#chromium.connection.root;
     const { targetInfos } = await root.send("Target.getTargets");
     const target = targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(urlPrefix));

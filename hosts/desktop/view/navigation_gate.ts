@@ -64,6 +64,8 @@ export interface PageNavigation {
 export class NavigationGate {
   readonly #options: GateOptions;
   readonly #started = new Map<string, _Started>();
+  // Page navigations the hook allowed, whose requests are not asked about again.
+  readonly #passed = new Set<string>();
   #ownUrl: string | undefined;
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
 
@@ -71,6 +73,7 @@ export class NavigationGate {
     this.#options = options;
     options.main.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
+      this.#passed.clear();
       const waiting = this.#committed;
       this.#committed = waiting.filter((waiter) => {
         const done = waiter.loaderId === undefined || waiter.loaderId === event.frame.loaderId;
@@ -96,10 +99,44 @@ export class NavigationGate {
     });
   }
 
+  /**
+   * Holds a service worker's own requests for navigations: the hops of a redirect chain it
+   * fetches for the page, which never pass the page's own interception. A navigation request
+   * carries Upgrade-Insecure-Requests, which the worker's fetch(event.request) keeps.
+   */
+  watchWorker(session: CdpSession): Promise<unknown> {
+    session.on("Fetch.requestPaused", (event) => void this.#answerWorker(session, event));
+    return session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  }
+
+  async #answerWorker(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const navigation = Object.entries(event.request.headers).some(
+      ([name, value]) => name.toLowerCase() === "upgrade-insecure-requests" && value === "1",
+    );
+    const decision: NavigationDecision =
+      !navigation || this.#passed.delete(url)
+        ? "allow"
+        : await this.#decide({
+            request: { url: toUrlText(url), method: event.request.method },
+            isMainFrame: true,
+            hasGesture: false,
+            isRedirect: true,
+          });
+    // A failed fetch would have the worker's navigation commit an error page; a 204 leaves the
+    // page as it was, as a cancelled request does.
+    const answer =
+      decision === "allow"
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204 });
+    await answer.catch(() => undefined);
+  }
+
   /** Loads `url` in the main frame as the view's own load; settles once it has committed. */
   async navigateOwn(url: string): Promise<void> {
     const main = this.#options.main;
     this.#ownUrl = _withoutFragment(url);
+    this.#passed.add(url);
     const result = await main.send("Page.navigate", { url });
     const committed = new Promise<void>((resolve) => {
       this.#committed.push({
@@ -135,6 +172,7 @@ export class NavigationGate {
       return;
     }
     // The frame navigates itself, so Chromium's own rules for page navigations still apply.
+    if (navigation.mainFrame) this.#passed.add(navigation.url);
     await navigation.replay().catch(() => undefined);
   }
 
@@ -146,9 +184,10 @@ export class NavigationGate {
       const started = this.#started.get(event.frameId);
       this.#started.delete(event.frameId);
       engineLoad =
-        started !== undefined &&
-        started.url === event.request.url &&
-        (started.ours || _ENGINE_LOADS.has(started.type));
+        this.#passed.delete(url) ||
+        (started !== undefined &&
+          started.url === event.request.url &&
+          (started.ours || _ENGINE_LOADS.has(started.type)));
     }
     const isMainFrame = event.frameId === this.#options.mainFrameId();
     // As Android's web view, which offers a sub-frame's http(s) navigations to no one

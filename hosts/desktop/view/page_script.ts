@@ -1,9 +1,10 @@
 // Runs in every frame before the page's own scripts, in a world of its own: the page's scripts
 // share the document with it but none of its globals, so they can neither call it nor change the
 // functions it uses. It takes the desktop's back inputs before Chromium acts on them, and stops
-// navigations that make no request (custom schemes), which the request interception never sees,
-// so that the host can ask the navigation hook. It acts only on the user's own input: an event a
-// page makes itself is not trusted.
+// the page's own navigations before they make a request, so that the host can ask the navigation
+// hook whoever would answer: the network, the cache or a service worker, which the request
+// interception never sees, and custom schemes, which make no request. It acts only on the user's
+// own input: an event a page makes itself is not trusted.
 
 /** The source to evaluate in each new document; `binding` is this run's binding name. */
 export function pageScript(binding: string): string {
@@ -30,7 +31,7 @@ export function pageScript(binding: string): string {
   }, true);
   const passes = new Set();
   Object.defineProperty(globalThis, ${JSON.stringify(binding + "_pass")}, {
-    value: (url) => { passes.add(url); location.href = url; },
+    value: (url, replace) => { passes.add(url); if (replace) location.replace(url); else location.href = url; },
     enumerable: false,
   });
   if (typeof navigation === "undefined") return;
@@ -43,11 +44,20 @@ export function pageScript(binding: string): string {
       const activated = navigator.userActivation.hasBeenActive && honoured;
       post({ type: "entry", url, activated, sameDocument: event.destination.sameDocument });
     }
-    if (/^https?:/i.test(url) || !event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
-    if (event.hashChange || event.downloadRequest !== null) return;
+    if (!event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
+    if (event.destination.sameDocument || event.downloadRequest !== null) return;
+    // A frame's web loads are offered to no one, as on the phone; a form post is held by the
+    // request interception, which keeps its body.
+    if (/^https?:/i.test(url) && (window !== top || event.formData !== null)) return;
     if (passes.delete(url)) return;
     event.preventDefault();
-    post({ type: "navigate", url, gesture: event.userInitiated, mainFrame: window === top });
+    post({
+      type: "navigate",
+      url,
+      gesture: event.userInitiated,
+      mainFrame: window === top,
+      replace: event.navigationType === "replace",
+    });
   });
 })();`;
 }

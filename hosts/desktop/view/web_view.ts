@@ -237,6 +237,7 @@ export class ChromiumWebView implements PlatformWebView {
     const child = this.#cdp.session(event.sessionId);
     try {
       if (event.targetInfo.type === "iframe") await this.#prepare(child);
+      if (event.targetInfo.type === "service_worker") await this.#gate?.watchWorker(child);
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
       // The frame went away while it was being prepared.
@@ -269,6 +270,7 @@ export class ChromiumWebView implements PlatformWebView {
       mainFrame?: unknown;
       activated?: unknown;
       sameDocument?: unknown;
+      replace?: unknown;
     };
     try {
       message = JSON.parse(event.payload) as typeof message;
@@ -295,8 +297,9 @@ export class ChromiumWebView implements PlatformWebView {
       gesture,
       mainFrame: message.mainFrame === true,
       replay: async () => {
+        const replace = message.replace === true;
         await session.send("Runtime.evaluate", {
-          expression: `globalThis[${JSON.stringify(this.#binding + "_pass")}](${JSON.stringify(url)})`,
+          expression: `globalThis[${JSON.stringify(this.#binding + "_pass")}](${JSON.stringify(url)}, ${String(replace)})`,
           contextId: event.executionContextId,
           userGesture: gesture,
         });
