@@ -51,6 +51,17 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     expect(ended).toBe("running");
     expect(await test.url()).toBe(shown);
   });
+
+  it("keeps the app window when the start page calls window.close()", async () => {
+    test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
+    await test.view.evaluate("window.close()", { userGesture: true });
+    const ended = await Promise.race([
+      test.app.ended,
+      new Promise((resolve) => setTimeout(() => resolve("running"), 1500)),
+    ]);
+    expect(ended).toBe("running");
+    expect(await test.url()).toBe(START);
+  });
 });
 
 // Keys as the desktop delivers them: through X to the window under the pointer, not through the
