@@ -1,5 +1,4 @@
-// Without a window nobody can answer a page's JavaScript dialog, and one left unanswered stalls
-// the page for good: the host answers it, and says so.
+// What a page asks of its window: JavaScript dialogs, and to be closed.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../chromium/cdp.js";
 
@@ -9,11 +8,23 @@ function _answer(type: Protocol.Page.DialogType): boolean {
   return type === "alert" || type === "beforeunload";
 }
 
+/**
+ * Without a window nobody can answer a page's JavaScript dialog, and one left unanswered stalls
+ * the page for good: the host answers it, and says so.
+ */
 export function answerDialogs(session: CdpSession, print: (line: string) => void): void {
   session.on("Page.javascriptDialogOpening", (event) => {
     const accept = _answer(event.type);
     const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
     print(`Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`);
     session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+  });
+}
+
+/** Blink's own word when it refuses a page's window.close(); a page's console cannot say it. */
+export function reportCloseRequests(session: CdpSession, print: (line: string) => void): void {
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (entry.source !== "javascript" || !entry.text.startsWith("Scripts may close only the windows")) return;
+    print("The page asked to close the window; the app has one screen, so it stays");
   });
 }

@@ -78,3 +78,49 @@ export const windowOpenScript = `(() => {
   };
   Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
 })();`;
+
+/** What the page script tells the host. */
+export type PageMessage =
+  | { readonly type: "back" }
+  | {
+      readonly type: "entry";
+      readonly url: string;
+      readonly activated: boolean;
+      readonly sameDocument: boolean;
+    }
+  | {
+      readonly type: "navigate";
+      readonly url: string;
+      readonly gesture: boolean;
+      readonly mainFrame: boolean;
+      readonly replace: boolean;
+    };
+
+/** A message of the page script's, or nothing for a payload that is not one. */
+export function parsePageMessage(payload: string): PageMessage | undefined {
+  let message: Record<string, unknown>;
+  try {
+    message = JSON.parse(payload) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  if (message.type === "back") return { type: "back" };
+  const { url } = message;
+  if (typeof url !== "string") return undefined;
+  if (message.type === "entry") {
+    return {
+      type: "entry",
+      url,
+      activated: message.activated === true,
+      sameDocument: message.sameDocument === true,
+    };
+  }
+  if (message.type !== "navigate") return undefined;
+  return {
+    type: "navigate",
+    url,
+    gesture: message.gesture === true,
+    mainFrame: message.mainFrame === true,
+    replace: message.replace === true,
+  };
+}

@@ -9,15 +9,14 @@ import type {
   WebViewCreation,
   WebViewSettings,
 } from "../../../app/platform/web_view.js";
-import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
-import { answerDialogs } from "./dialogs.js";
+import { answerDialogs, reportCloseRequests } from "./dialogs.js";
 import { FLOOR_URL } from "./floor.js";
-import { HangWatch } from "./hang_watch.js";
 import { reportDownloads } from "./downloads.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
-import { pageScript, windowOpenScript } from "./page_script.js";
+import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
+import { RendererCare } from "./renderer.js";
 
 export interface ChromiumViewOptions {
   /** Starts Chromium for the view's settings; called once, when the view is created. */
@@ -44,7 +43,6 @@ export class ChromiumWebView implements PlatformWebView {
   readonly #binding = `siteshell_${randomBytes(8).toString("hex")}`;
   // The page script's world: the page's own scripts cannot reach its globals or its binding.
   readonly #world = `siteshell_${randomBytes(8).toString("hex")}`;
-  readonly #rendererDeaths = new RendererDeaths(() => performance.now());
   #connection: CdpConnection | undefined;
   #main: CdpSession | undefined;
   #gate: NavigationGate | undefined;
@@ -54,9 +52,7 @@ export class ChromiumWebView implements PlatformWebView {
   // The main frame's URL as last committed, for the line a crash prints.
   #shownUrl: string | undefined;
   #disposed = false;
-  #hangWatch: HangWatch | undefined;
-  // When a page ended for not answering last answered, until its renderer is gone.
-  #hungSince: number | undefined;
+  #renderer: RendererCare | undefined;
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -70,13 +66,7 @@ export class ChromiumWebView implements PlatformWebView {
 
   dispose(): void {
     this.#disposed = true;
-    this.#hangWatch?.stop();
-  }
-
-  // A page that no longer answers is ended as a crashed one is, so that back works again.
-  #hung(lastAlive: number): void {
-    this.#hungSince = lastAlive;
-    this.#main?.send("Page.crash").catch(() => undefined);
+    this.#renderer?.stop();
   }
 
   get #cdp(): CdpConnection {
@@ -125,25 +115,6 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
     });
-    main.on("Inspector.targetCrashed", () => {
-      this.#rendererGone();
-    });
-    this.#hangWatch = new HangWatch(
-      main,
-      (lastAlive) => this.#hung(lastAlive),
-      () => performance.now(),
-    );
-    // The page loaded again after a crash is not focused: the desktop's back keys would reach
-    // no page script until the user clicked into it. It is focused once it commits.
-    let refocus = false;
-    main.on("Inspector.targetReloadedAfterCrash", () => {
-      refocus = true;
-    });
-    main.on("Page.frameNavigated", (event) => {
-      if (!refocus || event.frame.parentId !== undefined) return;
-      refocus = false;
-      main.send("Page.bringToFront").catch(() => undefined);
-    });
     this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
     const gate = new NavigationGate({
       creation: this.#creation,
@@ -154,6 +125,12 @@ export class ChromiumWebView implements PlatformWebView {
       print: this.#options.print,
     });
     this.#gate = gate;
+    this.#renderer = new RendererCare({
+      main,
+      print: this.#options.print,
+      shownUrl: () => this.#shownUrl ?? this.#creation.initialRequest.url,
+      loadStartPage: () => gate.navigateOwn(this.#creation.initialRequest.url),
+    });
     // Sent together: one session's commands run in order, so the first load starts only once
     // the page is prepared, and the initial request is held for the hook like any other.
     const prepared = this.#prepare(main);
@@ -170,32 +147,6 @@ export class ChromiumWebView implements PlatformWebView {
     this.#history.changed();
   }
 
-  // As on the phone: the page the user saw loads again; if it kills its renderer again soon, the
-  // start page loads; after that the view is left as it is, and the app lives on. A page ended
-  // for not answering counts as one that crashed.
-  #rendererGone(): void {
-    const hungSince = this.#hungSince;
-    this.#hungSince = undefined;
-    const recovery = this.#rendererDeaths.died(hungSince);
-    const gone =
-      hungSince === undefined
-        ? "The page's renderer crashed"
-        : "The page stopped answering for 15 s, so its renderer was ended";
-    const again = hungSince === undefined ? "The page's renderer crashed again" : `${gone} again`;
-    if (recovery === "reload") {
-      const url = (this.#shownUrl ?? this.#creation.initialRequest.url).slice(0, 200);
-      this.#options.print(`${gone}; loading ${url} again`);
-      this.#main?.send("Page.reload").catch(() => undefined);
-      return;
-    }
-    if (recovery === "start page") {
-      this.#options.print(`${again}; loading the start page`);
-      this.#gate?.navigateOwn(this.#creation.initialRequest.url).catch(() => undefined);
-      return;
-    }
-    this.#options.print(`${again}; the view stays as it is`);
-  }
-
   // The page's session and those of its frames of other sites, which run in targets of their own.
   async #prepare(session: CdpSession): Promise<void> {
     session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
@@ -206,12 +157,7 @@ export class ChromiumWebView implements PlatformWebView {
       session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
     }
     if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
-    // Blink's own word when it refuses a page's window.close(); a page's console cannot say it.
-    session.on("Log.entryAdded", ({ entry }) => {
-      if (entry.source !== "javascript" || !entry.text.startsWith("Scripts may close only the windows"))
-        return;
-      this.#options.print("The page asked to close the window; the app has one screen, so it stays");
-    });
+    reportCloseRequests(session, this.#options.print);
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
@@ -260,44 +206,24 @@ export class ChromiumWebView implements PlatformWebView {
     }
   }
 
-  // The page script's messages: a back input of the user's, or a navigation it stopped.
+  // The page script's messages: a back input of the user's, an entry the page adds, or a
+  // navigation it stopped.
   async #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (event.name !== this.#binding) return;
-    let message: {
-      type?: unknown;
-      url?: unknown;
-      gesture?: unknown;
-      mainFrame?: unknown;
-      activated?: unknown;
-      sameDocument?: unknown;
-      replace?: unknown;
-    };
-    try {
-      message = JSON.parse(event.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.type === "back") {
+    const message = parsePageMessage(event.payload);
+    if (message?.type === "back") {
       this.#options.onBackAction();
       return;
     }
-    if (message.type === "entry" && typeof message.url === "string" && session === this.#main) {
-      this.#history?.adding({
-        url: message.url,
-        activated: message.activated === true,
-        sameDocument: message.sameDocument === true,
-      });
+    if (message?.type === "entry") {
+      if (session === this.#main) this.#history?.adding(message);
       return;
     }
-    const { url } = message;
-    if (message.type !== "navigate" || typeof url !== "string") return;
-    const gesture = message.gesture === true;
+    if (message?.type !== "navigate") return;
+    const { url, gesture, replace } = message;
     await this.#gate?.pageNavigation({
-      url,
-      gesture,
-      mainFrame: message.mainFrame === true,
+      ...message,
       replay: async () => {
-        const replace = message.replace === true;
         await session.send("Runtime.evaluate", {
           expression: `globalThis[${JSON.stringify(this.#binding + "_pass")}](${JSON.stringify(url)}, ${String(replace)})`,
           contextId: event.executionContextId,

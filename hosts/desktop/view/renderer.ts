@@ -1,0 +1,80 @@
+// The page's renderer: as on the phone, a page whose renderer crashed loads again; one that
+// kills its renderer again soon gives way to the start page; after that the view is left as it
+// is, and the app lives on. A page that stops answering is ended as a crashed one is, so that
+// back works again.
+import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
+import type { CdpSession } from "../chromium/cdp.js";
+import { HangWatch } from "./hang_watch.js";
+
+export interface RendererOptions {
+  readonly main: CdpSession;
+  readonly print: (line: string) => void;
+  /** The main frame's URL as last committed, for the line a crash prints. */
+  readonly shownUrl: () => string;
+  /** Loads the start page as the view's own load. */
+  readonly loadStartPage: () => Promise<void>;
+}
+
+export class RendererCare {
+  readonly #options: RendererOptions;
+  readonly #deaths = new RendererDeaths(() => performance.now());
+  readonly #hangWatch: HangWatch;
+  // When a page ended for not answering last answered, until its renderer is gone.
+  #hungSince: number | undefined;
+
+  constructor(options: RendererOptions) {
+    this.#options = options;
+    const { main } = options;
+    main.on("Inspector.targetCrashed", () => {
+      this.#gone();
+    });
+    this.#hangWatch = new HangWatch(
+      main,
+      (lastAlive) => this.#hung(lastAlive),
+      () => performance.now(),
+    );
+    // The page loaded again after a crash is not focused: the desktop's back keys would reach
+    // no page script until the user clicked into it. It is focused once it commits.
+    let refocus = false;
+    main.on("Inspector.targetReloadedAfterCrash", () => {
+      refocus = true;
+    });
+    main.on("Page.frameNavigated", (event) => {
+      if (!refocus || event.frame.parentId !== undefined) return;
+      refocus = false;
+      main.send("Page.bringToFront").catch(() => undefined);
+    });
+  }
+
+  stop(): void {
+    this.#hangWatch.stop();
+  }
+
+  #hung(lastAlive: number): void {
+    this.#hungSince = lastAlive;
+    this.#options.main.send("Page.crash").catch(() => undefined);
+  }
+
+  #gone(): void {
+    const { print, main } = this.#options;
+    const hungSince = this.#hungSince;
+    this.#hungSince = undefined;
+    const recovery = this.#deaths.died(hungSince);
+    const gone =
+      hungSince === undefined
+        ? "The page's renderer crashed"
+        : "The page stopped answering for 15 s, so its renderer was ended";
+    const again = hungSince === undefined ? "The page's renderer crashed again" : `${gone} again`;
+    if (recovery === "reload") {
+      print(`${gone}; loading ${this.#options.shownUrl().slice(0, 200)} again`);
+      main.send("Page.reload").catch(() => undefined);
+      return;
+    }
+    if (recovery === "start page") {
+      print(`${again}; loading the start page`);
+      this.#options.loadStartPage().catch(() => undefined);
+      return;
+    }
+    print(`${again}; the view stays as it is`);
+  }
+}
