@@ -1,10 +1,10 @@
 // Runs in every frame before the page's own scripts, in a world of its own: the page's scripts
 // share the document with it but none of its globals, so they can neither call it nor change the
 // functions it uses. It takes the desktop's back inputs before Chromium acts on them, and stops
-// the page's own navigations before they make a request, so that the host can ask the navigation
-// hook whoever would answer: the network, the cache or a service worker, which the request
-// interception never sees, and custom schemes, which make no request. It acts only on the user's
-// own input: an event a page makes itself is not trusted.
+// the page's own navigations that the request interception never sees before they start, so
+// that the host can ask the navigation hook: custom schemes, which make no request, and, on a
+// page a service worker controls, the web loads the worker would answer. It acts only on the
+// user's own input: an event a page makes itself is not trusted.
 
 /** The source to evaluate in each new document; `binding` is this run's binding name. */
 export function pageScript(binding: string): string {
@@ -46,9 +46,12 @@ export function pageScript(binding: string): string {
     }
     if (!event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
     if (event.destination.sameDocument || event.downloadRequest !== null) return;
-    // A frame's web loads are offered to no one, as on the phone; a form post is held by the
-    // request interception, which keeps its body.
-    if (/^https?:/i.test(url) && (window !== top || event.formData !== null)) return;
+    // A web load is held by the request interception, unless a service worker controls the page
+    // and would answer it where the interception never looks. A frame's web loads are offered to
+    // no one, as on the phone; a form post stays with the interception, which keeps its body.
+    if (/^https?:/i.test(url)) {
+      if (window !== top || event.formData !== null || !navigator.serviceWorker?.controller) return;
+    }
     if (passes.delete(url)) return;
     event.preventDefault();
     post({
