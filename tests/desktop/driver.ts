@@ -44,16 +44,21 @@ export class ViewDriver {
    * Evaluates in the frame of another site whose URL begins with `urlPrefix`. A frame's target
    * can be replaced while its document settles; the evaluation then runs in the one that stays.
    */
-  async evaluateInFrame(urlPrefix: string, expression: string): Promise<unknown> {
+  async evaluateInFrame(
+    urlPrefix: string,
+    expression: string,
+    options: { userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const gesture = options.userGesture ?? false;
     try {
-      return await this.#evaluateInFrame(urlPrefix, expression);
+      return await this.#evaluateInFrame(urlPrefix, expression, gesture);
     } catch (error) {
       if (!String(error).includes("Target closed")) throw error;
-      return this.#evaluateInFrame(urlPrefix, expression);
+      return this.#evaluateInFrame(urlPrefix, expression, gesture);
     }
   }
 
-  async #evaluateInFrame(urlPrefix: string, expression: string): Promise<unknown> {
+  async #evaluateInFrame(urlPrefix: string, expression: string, gesture: boolean): Promise<unknown> {
     const root = this.#chromium.connection.root;
     const { targetInfos } = await root.send("Target.getTargets");
     const target = targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(urlPrefix));
@@ -67,7 +72,7 @@ export class ViewDriver {
       session = this.#chromium.connection.session(sessionId);
       this.#frames.set(target.targetId, session);
     }
-    return _evaluate(session, expression, false);
+    return _evaluate(session, expression, gesture);
   }
 
   /**

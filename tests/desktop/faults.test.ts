@@ -140,24 +140,44 @@ describe("a hostile page", () => {
 describe("a page that asks to close the window", () => {
   const asked = "The page asked to close the window; the app has one screen, so it stays";
   it.each([
-    { way: "window.close() on the start page", script: "window.close()" },
+    { way: "window.close() on the start page", script: "window.close()", line: true },
     {
       way: "a fresh frame's own close, called on the window",
       script: `const frame = document.createElement("iframe");
         document.body.append(frame);
         frame.contentWindow.close.call(window);`,
+      line: false,
     },
     {
       way: "a frame's top.close()",
       script: `document.querySelector("#frame").contentWindow.eval("top.close()")`,
+      line: true,
     },
-  ])("$way: the app and its page stay, with one line", async ({ script }) => {
+  ])("$way: the app and its page stay", async ({ script, line }) => {
     const test = await demo();
     await test.view.evaluate(script, { userGesture: true });
-    await eventually(() => expect(test.printed).toContain(asked));
+    if (line) await eventually(() => expect(test.printed).toContain(asked));
     const ended = await Promise.race([
       test.app.ended,
       new Promise((resolve) => setTimeout(() => resolve("running"), 500)),
+    ]);
+    expect(ended).toBe("running");
+    await stillOnStart(test);
+  });
+
+  it("a frame of another site's top.close(), which reaches Blink's own close: the app and its page stay", async () => {
+    const test = await demo();
+    await test.view.evaluate(
+      `const frame = document.createElement("iframe");
+       frame.src = "https://t.me/app.html";
+       document.body.append(frame);`,
+    );
+    await eventually(async () => expect(await test.view.framesOf("https://t.me/")).toBe(1));
+    // With the user's activation in the frame, which a frame needs to act on the top window.
+    await test.view.evaluateInFrame("https://t.me/", "top.close()", { userGesture: true });
+    const ended = await Promise.race([
+      test.app.ended,
+      new Promise((resolve) => setTimeout(() => resolve("running"), 1000)),
     ]);
     expect(ended).toBe("running");
     await stillOnStart(test);

@@ -1,4 +1,4 @@
-// What a page asks of its window: JavaScript dialogs, and to be closed.
+// Without a window nobody can answer a page's JavaScript dialog.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../chromium/cdp.js";
 
@@ -18,13 +18,5 @@ export function answerDialogs(session: CdpSession, print: (line: string) => void
     const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
     print(`Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`);
     session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
-  });
-}
-
-/** Blink's own word when it refuses a page's window.close(); a page's console cannot say it. */
-export function reportCloseRequests(session: CdpSession, print: (line: string) => void): void {
-  session.on("Log.entryAdded", ({ entry }) => {
-    if (entry.source !== "javascript" || !entry.text.startsWith("Scripts may close only the windows")) return;
-    print("The page asked to close the window; the app has one screen, so it stays");
   });
 }

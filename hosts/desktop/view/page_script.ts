@@ -29,6 +29,8 @@ export function pageScript(binding: string): string {
   addEventListener("mouseup", (event) => {
     if (event.isTrusted && event.button === 3) { back(event); post({ type: "back" }); }
   }, true);
+  // Raised by the page's own world, so a page can raise it too: it only makes the host say so.
+  addEventListener(${JSON.stringify(CLOSE_REQUEST_EVENT)}, () => { if (window === top) post({ type: "close" }); });
   const passes = new Set();
   Object.defineProperty(globalThis, ${JSON.stringify(binding + "_pass")}, {
     value: (url, replace) => { passes.add(url); if (replace) location.replace(url); else location.href = url; },
@@ -65,6 +67,9 @@ export function pageScript(binding: string): string {
 })();`;
 }
 
+/** The event the page's world raises when the page asks to close the window. */
+const CLOSE_REQUEST_EVENT = "siteshell-close-request";
+
 /**
  * The source for the page's own world: one view, no windows, so a new window's URL loads in the
  * view, as a navigation the hook judges, and without a user gesture nothing opens, as the popup
@@ -80,11 +85,16 @@ export const windowOpenScript = `(() => {
     return null;
   };
   Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
+  // The window stays whatever the page does (Blink refuses a close while the history holds
+  // more than one entry); this says that the page asked, for the host's line.
+  const close = () => { dispatchEvent(new Event(${JSON.stringify(CLOSE_REQUEST_EVENT)})); };
+  Object.defineProperty(window, "close", { value: close, writable: true, configurable: true });
 })();`;
 
 /** What the page script tells the host. */
 export type PageMessage =
   | { readonly type: "back" }
+  | { readonly type: "close" }
   | {
       readonly type: "entry";
       readonly url: string;
@@ -108,6 +118,7 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     return undefined;
   }
   if (message.type === "back") return { type: "back" };
+  if (message.type === "close") return { type: "close" };
   const { url } = message;
   if (typeof url !== "string") return undefined;
   if (message.type === "entry") {

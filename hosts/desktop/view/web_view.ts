@@ -10,7 +10,7 @@ import type {
   WebViewSettings,
 } from "../../../app/platform/web_view.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
-import { answerDialogs, reportCloseRequests } from "./dialogs.js";
+import { answerDialogs } from "./dialogs.js";
 import { FLOOR_URL } from "./floor.js";
 import { reportDownloads } from "./downloads.js";
 import { ViewHistory } from "./history.js";
@@ -157,13 +157,11 @@ export class ChromiumWebView implements PlatformWebView {
       session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
     }
     if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
-    reportCloseRequests(session, this.#options.print);
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Log.enable"),
       session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageScript(this.#binding),
@@ -213,6 +211,10 @@ export class ChromiumWebView implements PlatformWebView {
     const message = parsePageMessage(event.payload);
     if (message?.type === "back") {
       this.#options.onBackAction();
+      return;
+    }
+    if (message?.type === "close") {
+      this.#options.print("The page asked to close the window; the app has one screen, so it stays");
       return;
     }
     if (message?.type === "entry") {
