@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
-import { eventually, SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
+import { endWithin, eventually, SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
 
 const demo = demoApps();
 
@@ -157,10 +157,7 @@ describe("a page that asks to close the window", () => {
     const test = await demo();
     await test.view.evaluate(script, { userGesture: true });
     if (line) await eventually(() => expect(test.printed).toContain(asked));
-    const ended = await Promise.race([
-      test.app.ended,
-      new Promise((resolve) => setTimeout(() => resolve("running"), 500)),
-    ]);
+    const ended = await endWithin(test, 500);
     expect(ended).toBe("running");
     await stillOnStart(test);
   });
@@ -175,10 +172,7 @@ describe("a page that asks to close the window", () => {
     await eventually(async () => expect(await test.view.framesOf("https://t.me/")).toBe(1));
     // With the user's activation in the frame, which a frame needs to act on the top window.
     await test.view.evaluateInFrame("https://t.me/", "top.close()", { userGesture: true });
-    const ended = await Promise.race([
-      test.app.ended,
-      new Promise((resolve) => setTimeout(() => resolve("running"), 1000)),
-    ]);
+    const ended = await endWithin(test, 1000);
     expect(ended).toBe("running");
     await stillOnStart(test);
   });

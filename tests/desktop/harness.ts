@@ -6,7 +6,12 @@ import path from "node:path";
 import { afterEach, expect, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
 import { serveSite } from "../../hosts/desktop/preview/site_server.js";
-import { startDesktopApp, type DesktopApp, type DesktopOptions } from "../../hosts/desktop/start.js";
+import {
+  startDesktopApp,
+  type DesktopApp,
+  type DesktopEnd,
+  type DesktopOptions,
+} from "../../hosts/desktop/start.js";
 import { ViewDriver } from "./driver.js";
 
 export const DEMO_SITE = path.resolve(import.meta.dirname, "..", "..", "demo", "site");
@@ -232,6 +237,14 @@ export async function helperCalls(test: TestApp, count: number): Promise<HelperC
     { timeout: 10_000, interval: 25 },
   );
   return test.calls();
+}
+
+/** How the app ended within `ms`, or "running" if it did not. */
+export function endWithin(test: TestApp, ms: number): Promise<DesktopEnd | "running"> {
+  return Promise.race([
+    test.app.ended,
+    new Promise<"running">((resolve) => setTimeout(() => resolve("running"), ms)),
+  ]);
 }
 
 /** Waits for `check` to pass; Chromium under load can take a while, so the wait is generous. */

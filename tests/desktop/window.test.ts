@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SITE, START, eventually, shows, startOnDemo, type TestApp } from "./harness.js";
+import { SITE, START, endWithin, eventually, shows, startOnDemo, type TestApp } from "./harness.js";
 
 const onPath = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const hasXvfb = onPath("Xvfb");
@@ -44,10 +44,7 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
     await test.tap(await test.positionOf(link));
     await shows(test, shown);
-    const ended = await Promise.race([
-      test.app.ended,
-      new Promise((resolve) => setTimeout(() => resolve("running"), 1500)),
-    ]);
+    const ended = await endWithin(test, 1500);
     expect(ended).toBe("running");
     expect(await test.url()).toBe(shown);
   });
@@ -55,10 +52,7 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
   it("keeps the app window when the start page calls window.close()", async () => {
     test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
     await test.view.evaluate("window.close()", { userGesture: true });
-    const ended = await Promise.race([
-      test.app.ended,
-      new Promise((resolve) => setTimeout(() => resolve("running"), 1500)),
-    ]);
+    const ended = await endWithin(test, 1500);
     expect(ended).toBe("running");
     expect(await test.url()).toBe(START);
   });
@@ -84,10 +78,7 @@ describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
       await shows(test, START);
       // The back action at the root leaves the app: the page script, not Chromium, took the key.
       key("alt+Left");
-      const ended = await Promise.race([
-        test.app.ended,
-        new Promise((resolve) => setTimeout(() => resolve("running"), 5000)),
-      ]);
+      const ended = await endWithin(test, 5000);
       expect(ended).toEqual({ reason: "left" });
     } finally {
       await test.app.close();

@@ -34,6 +34,8 @@ export class ViewHistory {
   // added share its mark (NavigationControllerImpl::SetSkippableForSameDocumentEntries).
   readonly #skipped = new Set<number>();
   readonly #documentOf = new Map<number, number>();
+  // From which history generation a look finds the floor under the entry it shows.
+  #floorFrom: number | undefined;
   #documents = 0;
   // The entry the page said it is adding, until it commits; the last entry appended, until the
   // page has said what it is.
@@ -93,9 +95,11 @@ export class ViewHistory {
     })();
   }
 
-  /** Entries under the start page, which back never reaches. */
-  floor(ids: readonly number[]): void {
-    for (const id of ids) this.#skipped.add(id);
+  /** The entries under the one shown now (the start page) are ones back never reaches. */
+  floorBelowCurrent(): void {
+    // The look that this change starts, or any after it.
+    this.#floorFrom = this.#generation + 1;
+    this.changed();
   }
 
   /** The page is about to add an entry; `activated` says whether the user's activation allows it. */
@@ -179,6 +183,10 @@ export class ViewHistory {
   async #fetch(): Promise<_History> {
     const generation = this.#generation;
     const history = await this.#main.send("Page.getNavigationHistory");
+    if (this.#floorFrom !== undefined && generation >= this.#floorFrom) {
+      this.#floorFrom = undefined;
+      for (const entry of history.entries.slice(0, history.currentIndex)) this.#skipped.add(entry.id);
+    }
     this.#known = { generation, history };
     this.#noteEntries(history);
     return history;

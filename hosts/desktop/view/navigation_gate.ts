@@ -14,7 +14,6 @@ import type { CdpSession } from "../chromium/cdp.js";
 interface _Started {
   readonly url: string;
   readonly type: Protocol.Page.FrameStartedNavigatingEvent["navigationType"];
-  readonly ours: boolean;
 }
 
 // The engine's own loads, which the hook is not asked about.
@@ -64,9 +63,9 @@ export interface PageNavigation {
 export class NavigationGate {
   readonly #options: GateOptions;
   readonly #started = new Map<string, _Started>();
-  // Page navigations the hook allowed, whose requests are not asked about again.
+  // Navigations already decided (the view's own, and page navigations the hook allowed), whose
+  // requests are not asked about again.
   readonly #passed = new Set<string>();
-  #ownUrl: string | undefined;
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
 
   constructor(options: GateOptions) {
@@ -88,10 +87,7 @@ export class NavigationGate {
     session.on("Fetch.requestPaused", (event) => void this.#answerPaused(session, event));
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
     session.on("Page.frameStartedNavigating", (event) => {
-      const url = _withoutFragment(event.url);
-      const ours = event.frameId === this.#options.mainFrameId() && url === this.#ownUrl;
-      if (ours) this.#ownUrl = undefined;
-      this.#started.set(event.frameId, { url, type: event.navigationType, ours });
+      this.#started.set(event.frameId, { url: _withoutFragment(event.url), type: event.navigationType });
     });
     // Documents only: main frames, sub-frames, form posts and every redirect hop.
     return session.send("Fetch.enable", {
@@ -125,17 +121,12 @@ export class NavigationGate {
           });
     // A failed fetch would have the worker's navigation commit an error page; a 204 leaves the
     // page as it was, as a cancelled request does.
-    const answer =
-      decision === "allow"
-        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
-        : session.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204 });
-    await answer.catch(() => undefined);
+    await _answer(session, event.requestId, decision, { responseCode: 204 });
   }
 
   /** Loads `url` in the main frame as the view's own load; settles once it has committed. */
   async navigateOwn(url: string): Promise<void> {
     const main = this.#options.main;
-    this.#ownUrl = _withoutFragment(url);
     this.#passed.add(url);
     const result = await main.send("Page.navigate", { url });
     const committed = new Promise<void>((resolve) => {
@@ -185,9 +176,7 @@ export class NavigationGate {
       this.#started.delete(event.frameId);
       engineLoad =
         this.#passed.delete(url) ||
-        (started !== undefined &&
-          started.url === event.request.url &&
-          (started.ours || _ENGINE_LOADS.has(started.type)));
+        (started !== undefined && started.url === event.request.url && _ENGINE_LOADS.has(started.type));
     }
     const isMainFrame = event.frameId === this.#options.mainFrameId();
     // As Android's web view, which offers a sub-frame's http(s) navigations to no one
@@ -203,29 +192,18 @@ export class NavigationGate {
             hasGesture: false,
             isRedirect,
           });
-    // The request is gone when its frame has navigated elsewhere or closed meanwhile.
-    const answer =
-      decision === "allow"
-        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
-        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    await answer.catch(() => undefined);
+    await _answer(session, event.requestId, decision, { errorReason: "Aborted" });
   }
 
   // A new window's URL loads in this view, as a navigation of its own.
   async #windowOpened(event: Protocol.Page.WindowOpenEvent): Promise<void> {
     if (event.url === "" || event.url === "about:blank") return;
-    const decision = await this.#decide({
-      request: { url: toUrlText(event.url), method: "GET" },
-      isMainFrame: true,
-      hasGesture: event.userGesture,
-      isRedirect: false,
+    await this.pageNavigation({
+      url: event.url,
+      gesture: event.userGesture,
+      mainFrame: true,
+      replay: () => this.navigateOwn(event.url),
     });
-    if (decision !== "allow") return;
-    if (!_loadable(event.url)) {
-      this.#notFollowed(event.url);
-      return;
-    }
-    await this.navigateOwn(event.url).catch(() => undefined);
   }
 
   #notFollowed(url: string): void {
@@ -238,4 +216,21 @@ export class NavigationGate {
     if (!creation.settings.navigationHook) return Promise.resolve("allow");
     return creation.client.decide(controller, navigation);
   }
+}
+
+// Lets a held request go, or stops it: failed, or answered in its place. The request is gone
+// when its frame has navigated elsewhere or closed meanwhile.
+async function _answer(
+  session: CdpSession,
+  requestId: string,
+  decision: NavigationDecision,
+  cancel: { readonly errorReason: Protocol.Network.ErrorReason } | { readonly responseCode: number },
+): Promise<void> {
+  const answer =
+    decision === "allow"
+      ? session.send("Fetch.continueRequest", { requestId })
+      : "errorReason" in cancel
+        ? session.send("Fetch.failRequest", { requestId, errorReason: cancel.errorReason })
+        : session.send("Fetch.fulfillRequest", { requestId, responseCode: cancel.responseCode });
+  await answer.catch(() => undefined);
 }

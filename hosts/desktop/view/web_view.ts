@@ -142,9 +142,7 @@ export class ChromiumWebView implements PlatformWebView {
     const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
     await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
     await gate.navigateOwn(this.#creation.initialRequest.url);
-    const { entries, currentIndex } = await main.send("Page.getNavigationHistory");
-    this.#history.floor(entries.slice(0, currentIndex).map((entry) => entry.id));
-    this.#history.changed();
+    this.#history.floorBelowCurrent();
   }
 
   // The page's session and those of its frames of other sites, which run in targets of their own.
