@@ -74,6 +74,21 @@ describe("a back action while the view moves", () => {
     expect(test.app.runtime.hasLeft).toBe(false);
   });
 
+  it("a second back action when the first go-back stops loading, before it commits, steps on from it", async () => {
+    const test = await demo();
+    await walk(test, ["news.html?page=1", "news.html?page=2", "news.html?page=3"]);
+    // A page back from the back-forward cache stops loading a moment before it commits.
+    let armed = true;
+    test.view.session.on("Page.frameStoppedLoading", () => {
+      if (!armed) return;
+      armed = false;
+      setImmediate(() => void test.app.runtime.handleBackAction());
+    });
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await shows(test, `${SITE}/news.html?page=1`);
+    expect(test.app.runtime.hasLeft).toBe(false);
+  });
+
   it("on a page that replaces itself every 30 ms, steps back and never leaves", async () => {
     const test = await demo({ siteRoot: root });
     await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });

@@ -47,7 +47,10 @@ describe("a storm of back actions", () => {
     try {
       const test = await demo();
       for (let page = 1; page <= 10; page++) {
-        await test.view.evaluate(`void setTimeout(() => location.href = "news.html?page=${page}")`);
+        // As the user's taps, so that back passes over none of them.
+        await test.view.evaluate(`void setTimeout(() => location.href = "news.html?page=${page}")`, {
+          userGesture: true,
+        });
         await shows(test, `${SITE}/news.html?page=${page}`);
       }
       let ends = 0;

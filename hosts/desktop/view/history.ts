@@ -24,10 +24,6 @@ export class ViewHistory {
   // Counts the main frame's history changes, so that a fetched history knows when it is stale.
   #generation = 0;
   #known: { generation: number; history: _History } | undefined;
-  #pendingIndex: number | undefined;
-  // Whether the go-back of #pendingIndex has started; if it stops without a commit (a 204, a
-  // beforeunload the user stayed on), the pending step is void.
-  #pendingStarted = false;
   #waiters: Array<() => void> = [];
   #refreshing = false;
   // Entries back passes over, by entry id; and each entry's document, as entries a document
@@ -47,28 +43,16 @@ export class ViewHistory {
     this.#main = main;
     this.#mainFrameId = mainFrameId;
     this.#unreachable = unreachable;
-    main.on("Page.frameStartedNavigating", (event) => {
-      if (
-        event.frameId === this.#mainFrameId() &&
-        this.#pendingIndex !== undefined &&
-        event.navigationType.startsWith("history")
-      ) {
-        this.#pendingStarted = true;
-      }
-    });
+    // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) takes
+    // Chromium's pending entry with it.
     main.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === this.#mainFrameId() && this.#pendingStarted) this.#clearPending();
+      if (event.frameId === this.#mainFrameId()) this.changed();
     });
     main.on("Page.javascriptDialogClosed", (event) => {
-      // The user chose to stay on a page that asked: whatever go-back was under way is off.
-      if (!event.result) this.#clearPending();
+      if (!event.result) this.changed();
     });
-    const committed = (): void => {
-      this.changed();
-      this.#clearPending();
-    };
-    main.on("Page.navigatedWithinDocument", committed);
-    main.on("Page.frameNavigated", committed);
+    main.on("Page.navigatedWithinDocument", () => this.changed());
+    main.on("Page.frameNavigated", () => this.changed());
   }
 
   /**
@@ -108,8 +92,9 @@ export class ViewHistory {
     else this.#adding = entry;
   }
 
-  // Back steps count from the entry the last go-back asked for while it has not committed, as
-  // the platform's own go-back does, so quick back actions each step once.
+  // Back steps count from the current entry as Chromium's controller has it: the entry a go-back
+  // asked for, while that go-back has not committed. So quick back actions each step once, even
+  // while an earlier one commits.
   async canGoBack(): Promise<boolean> {
     if (this.#unreachable()) return false;
     // A current history that can go back answers at once. A "no" is always asked of the view
@@ -123,7 +108,7 @@ export class ViewHistory {
   }
 
   #backIndex(history: _History): number | undefined {
-    for (let index = (this.#pendingIndex ?? history.currentIndex) - 1; index >= 0; index--) {
+    for (let index = history.currentIndex - 1; index >= 0; index--) {
       const entry = history.entries[index];
       if (entry !== undefined && !this.#skipped.has(entry.id)) return index;
     }
@@ -131,31 +116,29 @@ export class ViewHistory {
   }
 
   async goBack(): Promise<void> {
-    // The back handler asks can-go-back right before; unless the view has moved since, that
-    // answer's history saves a round trip.
-    const history = this.#current() ?? (await this.#reachable());
-    if (history === undefined) return;
-    const target = this.#backIndex(history);
-    const entry = target === undefined ? undefined : history.entries[target];
-    if (target === undefined || entry === undefined) return;
-    this.#pendingIndex = target;
-    this.#pendingStarted = false;
-    try {
-      await this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-    } catch (error) {
-      if (this.#pendingIndex === target) this.#clearPending();
-      throw error;
+    for (;;) {
+      const generation = this.#generation;
+      // The back handler asks can-go-back right before; unless the view has moved since, that
+      // answer's history saves a round trip.
+      const history = this.#current() ?? (await this.#reachable());
+      if (history === undefined) return;
+      // Another back action or a commit came while the view was asked: ask again, so that two
+      // back actions never take the same step.
+      if (this.#generation !== generation) continue;
+      const entry = history.entries[this.#backIndex(history) ?? -1];
+      if (entry === undefined) return;
+      // Chromium takes the go-back as its pending entry before it answers, and one session's
+      // commands run in order: the look this change starts, sent after it, sees that entry.
+      const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      this.changed();
+      await sent;
+      return;
     }
   }
 
   #current(): _History | undefined {
     const known = this.#known;
     return known !== undefined && known.generation === this.#generation ? known.history : undefined;
-  }
-
-  #clearPending(): void {
-    this.#pendingIndex = undefined;
-    this.#pendingStarted = false;
   }
 
   // Between two documents Chromium answers "Not attached to an active page" for a moment. That
