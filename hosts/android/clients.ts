@@ -64,6 +64,7 @@ function _asNavigation(
 class _SiteChromeClient extends android.webkit.WebChromeClient {
   files: FileChooser | undefined;
   location: GeolocationPrompt | undefined;
+  print: ((line: string) => void) | undefined;
 
   constructor() {
     super();
@@ -89,6 +90,11 @@ class _SiteChromeClient extends android.webkit.WebChromeClient {
       return;
     }
     this.location.show(origin, callback);
+  }
+
+  // The page's window.close(), where Blink lets it through: the app has one screen, so it stays.
+  override onCloseWindow(_window: android.webkit.WebView): void {
+    this.print?.("The page asked to close the window; the app has one screen, so it stays");
   }
 }
 
@@ -139,10 +145,12 @@ export function siteWebViewClient(
 export function siteChromeClient(
   files: FileChooser,
   location: GeolocationPrompt,
+  print: (line: string) => void,
 ): android.webkit.WebChromeClient {
   const client = new _SiteChromeClient();
   client.files = files;
   client.location = location;
+  client.print = print;
   return client;
 }
 

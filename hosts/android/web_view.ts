@@ -132,7 +132,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           ports.sdkInt,
         );
         made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
-        made.setWebChromeClient(siteChromeClient(files, location));
+        made.setWebChromeClient(siteChromeClient(files, location, ports.print));
         made.setDownloadListener(siteDownloadListener(downloads));
         return made;
       },

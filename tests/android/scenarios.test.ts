@@ -13,6 +13,7 @@ const SITE = `https://${SITE_HOST}`;
 const MANIFEST = readFileSync(MANIFEST_PATH, "utf8");
 const START = `${SITE}/app.html`;
 const NEWS = `${SITE}/news.html`;
+const CLOSE_LINE = "The page asked to close the window; the app has one screen, so it stays";
 const HOME = `${SITE}/home.html`;
 
 const site: Site = {
@@ -281,6 +282,17 @@ describe("what a web view on a phone is expected to do", () => {
     const phone = await Phone.boot({ site });
     expect(await phone.view.alert("Saved")).toBe("shown");
     expect(phone.dialogs).toEqual(["alert: Saved"]);
+  });
+
+  it.each([
+    { where: "on the start page, which Blink lets close", taps: [], answer: "asked", printed: [CLOSE_LINE] },
+    { where: "after a tap, which Blink refuses", taps: [NEWS], answer: "refused", printed: [] },
+  ])("keeps the app when a page asks to close its window $where", async ({ taps, answer, printed }) => {
+    const phone = await Phone.boot({ site });
+    for (const page of taps) await phone.tap(page);
+    expect(await phone.view.close()).toBe(answer);
+    await phone.settle();
+    expect([phone.ended, phone.activity.state, phone.printed]).toEqual([undefined, "resumed", printed]);
   });
 
   it.each([

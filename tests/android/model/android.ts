@@ -278,6 +278,10 @@ class _WebChromeClient extends _JavaObject {
   onGeolocationPermissionsShowPrompt(): void {
     return undefined;
   }
+  // "Notify the host application to close the given WebView"; the base class does nothing.
+  onCloseWindow(): void {
+    return undefined;
+  }
   static FileChooserParams = {
     MODE_OPEN: 0,
     MODE_OPEN_MULTIPLE: 1,

@@ -47,6 +47,7 @@ interface ChromeClient {
     origin: string,
     callback: { invoke(o: string, allow: boolean, retain: boolean): void },
   ): void;
+  onCloseWindow(window: unknown): void;
 }
 
 interface DownloadListener {
@@ -524,6 +525,21 @@ export class ModelWebView {
       if (!this.host.dialogActivity()) return "dropped";
       this.host.dialogs.push(`alert: ${message}`);
       return "shown";
+    });
+  }
+
+  /**
+   * window.close() from the page's script. Blink's DOMWindow::close (third_party/blink/renderer/
+   * core/frame/dom_window.cc) lets a script close a window only if a script opened it or its
+   * history holds one entry (AllowScriptsToCloseWindows is off in WebView); otherwise it only
+   * warns on the console. Then AwWebContentsDelegate::CloseContents calls
+   * WebChromeClient.onCloseWindow, whose base class does nothing: the view stays either way.
+   */
+  async close(): Promise<"asked" | "refused"> {
+    return platformCallback(() => {
+      if (this.#entries.length > 1) return "refused";
+      this.chromeClient?.onCloseWindow(this.self);
+      return "asked";
     });
   }
 
