@@ -129,6 +129,13 @@ describe("history a page adds by itself", () => {
     }
     return dir;
   };
+  // The entry shown as Chromium has it. The page's document shows an entry it adds a moment
+  // before Chromium takes it, and a back action in between counts from the one before, as
+  // Chromium's own back would.
+  const entryShown = async (test: TestApp) => {
+    const { entries, index } = await test.view.history();
+    return entries[index];
+  };
   const tapTo = (test: TestApp, page: string) =>
     test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(page)})`, {
       userGesture: true,
@@ -145,11 +152,10 @@ describe("history a page adds by itself", () => {
     await tapTo(test, "p1.html");
     await shows(test, `${SITE}/p1.html`);
     await tapTo(test, "trap.html");
-    await eventually(async () => expect(await test.url()).toBe(`${SITE}/trap.html?t=0`));
+    await eventually(async () => expect(await entryShown(test)).toBe(`${SITE}/trap.html?t=0`));
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
-    await eventually(async () => expect(await test.url()).toBe(`${SITE}/trap.html?t=1`));
-    // A person's pause: the page's word on the entry it added may come a moment after the entry.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await eventually(async () => expect(await entryShown(test)).toBe(`${SITE}/trap.html?t=1`));
+    // At once: the page's word on the entry it added comes as the entry is made.
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await shows(test, `${SITE}/p1.html`);
   });

@@ -118,9 +118,9 @@ export class ViewHistory {
   async goBack(): Promise<void> {
     for (;;) {
       const generation = this.#generation;
-      // The back handler asks can-go-back right before; unless the view has moved since, that
-      // answer's history saves a round trip.
-      const history = this.#current() ?? (await this.#reachable());
+      // Asked of Chromium, not the history known: an entry the page has just added in its
+      // document is Chromium's a moment before the page's world says so, and back counts from it.
+      const history = await this.#reachable();
       if (history === undefined) return;
       // Another back action or a commit came while the view was asked: ask again, so that two
       // back actions never take the same step.
