@@ -279,8 +279,15 @@ writeFileSync(
   path.join(execPackage, "package.json"),
   JSON.stringify({ name: "exec", private: true, scripts: { start: "exec" } }),
 );
+// A start that ends, or never loads its page, fails the run instead of holding it for ever.
+const START_LIMIT_MS = 60_000;
+
 async function startRun(kind: StartKind, kept: Kept): Promise<number> {
-  const loaded = new Promise<void>((resolve) => beacons.push(resolve));
+  let beacon = (): void => undefined;
+  const loaded = new Promise<void>((resolve) => {
+    beacon = resolve;
+    beacons.push(resolve);
+  });
   const hostArgs = ["--live", "--dry-run-links", ...siteFlags.map((flag) => `--chromium-flag=${flag}`)];
   const env = { ...process.env, XDG_DATA_HOME: kind === "user" ? kept.user : freshProfile() };
   const bareArgs = (appUrl: string, profileDir?: string) =>
@@ -313,11 +320,28 @@ async function startRun(kind: StartKind, kept: Kept): Promise<number> {
     const profile = kind === "bare-kept" ? kept.bare : undefined;
     child = spawn(executable, bareArgs(START_PAGE, profile), { stdio: "ignore" });
   }
-  await loaded;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let timer: NodeJS.Timeout | undefined;
+  const failure = await Promise.race([
+    loaded.then(() => undefined),
+    exited.then(() => "ended before its page loaded"),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(
+        resolve,
+        START_LIMIT_MS,
+        `did not load its page in ${String(START_LIMIT_MS / 1000)} s`,
+      );
+    }),
+  ]);
+  clearTimeout(timer);
   const elapsed = performance.now() - started;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
   await exited;
+  if (failure !== undefined) {
+    const waiting = beacons.indexOf(beacon);
+    if (waiting >= 0) beacons.splice(waiting, 1);
+    throw new Error(`The ${kind} start ${failure}`);
+  }
   // Chromium's helper processes end a moment after it: each start begins on a quiet machine.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return elapsed;
