@@ -25,6 +25,7 @@ export class ViewHistory {
   #generation = 0;
   #known: { generation: number; history: _History } | undefined;
   #waiters: Array<() => void> = [];
+  #goingBack: Promise<void> = Promise.resolve();
   #refreshing = false;
   // Entries back passes over, by entry id; and each entry's document, as entries a document
   // added share its mark (NavigationControllerImpl::SetSkippableForSameDocumentEntries).
@@ -115,25 +116,26 @@ export class ViewHistory {
     return undefined;
   }
 
-  async goBack(): Promise<void> {
-    for (;;) {
-      const generation = this.#generation;
-      // Asked of Chromium, not the history known: an entry the page has just added in its
-      // document is Chromium's a moment before the page's world says so, and back counts from it.
-      const history = await this.#reachable();
-      if (history === undefined) return;
-      // Another back action or a commit came while the view was asked: ask again, so that two
-      // back actions never take the same step.
-      if (this.#generation !== generation) continue;
-      const entry = history.entries[this.#backIndex(history) ?? -1];
-      if (entry === undefined) return;
-      // Chromium takes the go-back as its pending entry before it answers, and one session's
-      // commands run in order: the look this change starts, sent after it, sees that entry.
-      const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-      this.changed();
-      await sent;
-      return;
-    }
+  // One go-back at a time, each counted on a look sent after the one before it had reached
+  // Chromium, so that two back actions never take the same step.
+  goBack(): Promise<void> {
+    const step = this.#goingBack.then(() => this.#stepBack());
+    this.#goingBack = step.catch(() => undefined);
+    return step;
+  }
+
+  async #stepBack(): Promise<void> {
+    // Asked of Chromium, not the history known: an entry the page has just added in its
+    // document is Chromium's a moment before the page's world says so, and back counts from it.
+    const history = await this.#reachable();
+    if (history === undefined) return;
+    const entry = history.entries[this.#backIndex(history) ?? -1];
+    if (entry === undefined) return;
+    // Chromium takes the go-back as its pending entry before it answers, and one session's
+    // commands run in order: every look sent after this one sees that entry.
+    const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    this.changed();
+    await sent;
   }
 
   #current(): _History | undefined {
