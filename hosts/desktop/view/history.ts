@@ -4,6 +4,7 @@
 // Android's WebView.goBack does, which calls it.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../chromium/cdp.js";
+import { FLOOR_URL } from "./floor.js";
 
 type _History = Protocol.Page.GetNavigationHistoryResponse;
 
@@ -31,8 +32,6 @@ export class ViewHistory {
   // added share its mark (NavigationControllerImpl::SetSkippableForSameDocumentEntries).
   readonly #skipped = new Set<number>();
   readonly #documentOf = new Map<number, number>();
-  // From which history generation a look finds the floor under the entry it shows.
-  #floorFrom: number | undefined;
   #documents = 0;
   // The entry the page said it is adding, until it commits; the last entry appended, until the
   // page has said what it is.
@@ -80,13 +79,6 @@ export class ViewHistory {
     })();
   }
 
-  /** The entries under the one shown now (the start page) are ones back never reaches. */
-  floorBelowCurrent(): void {
-    // The look that this change starts, or any after it.
-    this.#floorFrom = this.#generation + 1;
-    this.changed();
-  }
-
   /** The page is about to add an entry; `activated` says whether the user's activation allows it. */
   adding(entry: EntryAdded): void {
     if (this.#appended?.entry.url === entry.url) this.#claim(entry);
@@ -108,10 +100,12 @@ export class ViewHistory {
     return this.#backIndex(history) !== undefined;
   }
 
+  // Nothing at or under the host's blank page is history the user can go back to.
   #backIndex(history: _History): number | undefined {
     for (let index = history.currentIndex - 1; index >= 0; index--) {
       const entry = history.entries[index];
-      if (entry !== undefined && !this.#skipped.has(entry.id)) return index;
+      if (entry === undefined || entry.url === FLOOR_URL) return undefined;
+      if (!this.#skipped.has(entry.id)) return index;
     }
     return undefined;
   }
@@ -168,10 +162,6 @@ export class ViewHistory {
   async #fetch(): Promise<_History> {
     const generation = this.#generation;
     const history = await this.#main.send("Page.getNavigationHistory");
-    if (this.#floorFrom !== undefined && generation >= this.#floorFrom) {
-      this.#floorFrom = undefined;
-      for (const entry of history.entries.slice(0, history.currentIndex)) this.#skipped.add(entry.id);
-    }
     this.#known = { generation, history };
     this.#noteEntries(history);
     return history;

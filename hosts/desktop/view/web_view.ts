@@ -142,7 +142,6 @@ export class ChromiumWebView implements PlatformWebView {
     const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
     await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
     await gate.navigateOwn(this.#creation.initialRequest.url);
-    this.#history.floorBelowCurrent();
   }
 
   // The page's session and those of its frames of other sites, which run in targets of their own.
