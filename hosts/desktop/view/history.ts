@@ -21,7 +21,6 @@ const _BETWEEN_DOCUMENTS_MS = 2000;
 export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
-  readonly #mainFrameId: () => string | undefined;
   // Counts the main frame's history changes, so that a fetched history knows when it is stale.
   #generation = 0;
   #known: { generation: number; history: _History } | undefined;
@@ -39,18 +38,12 @@ export class ViewHistory {
   #appended:
     { history: _History; entry: _History["entries"][number]; leftDocument: number | undefined } | undefined;
 
-  constructor(main: CdpSession, mainFrameId: () => string | undefined, unreachable: () => boolean) {
+  constructor(main: CdpSession, unreachable: () => boolean) {
     this.#main = main;
-    this.#mainFrameId = mainFrameId;
     this.#unreachable = unreachable;
-    // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) takes
-    // Chromium's pending entry with it.
-    main.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === this.#mainFrameId()) this.changed();
-    });
-    main.on("Page.javascriptDialogClosed", (event) => {
-      if (!event.result) this.changed();
-    });
+    // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) leaves
+    // the known history on an entry further back than Chromium's current one: a "yes" from it
+    // still holds, and every "no" and every step is asked of Chromium.
     main.on("Page.navigatedWithinDocument", () => this.changed());
     main.on("Page.frameNavigated", () => this.changed());
   }

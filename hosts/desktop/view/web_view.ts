@@ -115,7 +115,7 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
     });
-    this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
+    this.#history = new ViewHistory(main, () => this.#unreachable);
     const gate = new NavigationGate({
       creation: this.#creation,
       controller: this.controller,
