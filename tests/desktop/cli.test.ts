@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDesktopApp } from "../../hosts/desktop/start.js";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { DEMO_SITE, eventually, fakeDesktop, startOnDemo } from "./harness.js";
+import { DEMO_SITE, eventually, fakeDesktop, signalProcess, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 // Node itself with tsx's loader, not tsx's command: signals then reach the app as they do under
@@ -133,16 +133,24 @@ describe("the desktop command line", () => {
           return false;
         }
       });
-    await eventually(() => expect(chromiumPids().length).toBeGreaterThan(0), {
-      timeout: 20_000,
-      interval: 50,
-    });
-    // The browser process is the one whose parent is not a Chromium of this profile.
-    const pids = chromiumPids();
-    const parentOf = (pid: string) =>
-      readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1] ?? "";
-    const browser = pids.find((pid) => !pids.includes(parentOf(pid))) ?? "";
-    process.kill(Number(browser), "SIGKILL");
+    // The browser process is the host's own child. Read on one look, not two: Chromium's
+    // launcher script runs and replaces itself, so its processes come and go between looks.
+    const parentOf = (pid: string) => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
+      } catch {
+        return undefined;
+      }
+    };
+    const browser = await eventually(
+      () => {
+        const found = chromiumPids().find((pid) => parentOf(pid) === String(child.pid));
+        expect(found).toBeDefined();
+        return Number(found);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    signalProcess(browser, "SIGKILL");
     expect(await exited).not.toBe(0);
     // Killed while starting, or once the page shows: either way, one line and no stack.
     expect(stderr.trim()).toMatch(

@@ -247,6 +247,17 @@ export function endWithin(test: TestApp, ms: number): Promise<DesktopEnd | "runn
   ]);
 }
 
+/**
+ * Sends `signal` to one process. A pid of 0 or below names a process group, this test run's own
+ * among them, and 1 is init: neither is ever a process a test means.
+ */
+export function signalProcess(pid: number, signal: NodeJS.Signals): void {
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) {
+    throw new Error(`not a process to signal: ${String(pid)}`);
+  }
+  process.kill(pid, signal);
+}
+
 /** Waits for `check` to pass; Chromium under load can take a while, so the wait is generous. */
 export function eventually<T>(
   check: () => T | Promise<T>,

@@ -22,7 +22,7 @@ import {
   type RememberedLaunch,
 } from "../../hosts/desktop/chromium/early_launch.js";
 import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
-import { DEMO_SITE, eventually, fakeDesktop } from "./harness.js";
+import { DEMO_SITE, eventually, fakeDesktop, signalProcess } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -275,7 +275,7 @@ describe("npm start's launcher", () => {
 
   it("reports how the Chromium it took over ended", async () => {
     const { started: second, pid } = await startedEarly();
-    process.kill(Number(pid), "SIGKILL");
+    signalProcess(Number(pid), "SIGKILL");
     // Before or after the start page's commit, the app says what ended Chromium.
     expect(await second.exited).not.toBe(0);
     expect(second.stderr()).toMatch(
@@ -288,7 +288,7 @@ describe("npm start's launcher", () => {
     // The shell became the host, so the host is Chromium's parent. Killed, it closes nothing
     // itself: Chromium sees its pipe end.
     const host = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
-    process.kill(host, "SIGKILL");
+    signalProcess(host, "SIGKILL");
     await second.exited;
     await eventually(() => expect(browsers(env)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
