@@ -120,19 +120,6 @@ describe("the desktop command line", () => {
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-    const profile = path.join(desktop.env.XDG_DATA_HOME ?? "", "siteshell") + path.sep;
-    // The Chromium processes of a profile of this data folder, from /proc: no procps needed.
-    const chromiumPids = () =>
-      readdirSync("/proc").filter((pid) => {
-        try {
-          return (
-            /^\d+$/.test(pid) &&
-            readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`user-data-dir=${profile}`)
-          );
-        } catch {
-          return false;
-        }
-      });
     // The browser process is the host's own child. Read on one look, not two: Chromium's
     // launcher script runs and replaces itself, so its processes come and go between looks.
     const parentOf = (pid: string) => {
@@ -144,7 +131,7 @@ describe("the desktop command line", () => {
     };
     const browser = await eventually(
       () => {
-        const found = chromiumPids().find((pid) => parentOf(pid) === String(child.pid));
+        const found = profileProcesses(desktop.env).find((pid) => parentOf(pid) === String(child.pid));
         expect(found).toBeDefined();
         return Number(found);
       },
@@ -156,7 +143,7 @@ describe("the desktop command line", () => {
     expect(stderr.trim()).toMatch(
       /^siteshell: Chromium exited (unexpectedly|before the app showed its start page) \(SIGKILL\)$/,
     );
-    await eventually(() => expect(chromiumPids()).toEqual([]), { timeout: 10_000 });
+    await eventually(() => expect(profileProcesses(desktop.env)).toEqual([]), { timeout: 10_000 });
   });
 });
 
