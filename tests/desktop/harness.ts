@@ -95,6 +95,9 @@ export interface DemoOptions extends DesktopOptions {
   readonly aliasHosts?: readonly string[];
 }
 
+const CHROMIUM_CRASHED_STARTING =
+  /^Chromium exited before the app showed its start page \((SIGSEGV|SIGBUS|SIGILL|SIGTRAP|SIGABRT)\)$/;
+
 export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const desktop = options.desktop ?? fakeDesktop(options.env);
   const printed: string[] = [];
@@ -104,9 +107,8 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const aliases = ["t.me", "www.facebook.com", ...(options.aliasHosts ?? [])] as const;
   const root = options.siteRoot ?? DEMO_SITE;
   const others = await serveSite(root, aliases);
-  let app: DesktopApp;
-  try {
-    app = await startDesktopApp({
+  const start = () =>
+    startDesktopApp({
       siteRoot: root,
       headless: true,
       ...options,
@@ -118,6 +120,18 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
       env: desktop.env,
       print: (line) => printed.push(line),
       onServed: (target) => served.push(target),
+    });
+  let app: DesktopApp;
+  try {
+    app = await start().catch((error: unknown) => {
+      // Chromium itself crashes now and then while it starts on a loaded machine (seen once as
+      // SIGSEGV in some hundreds of starts). The rows test what follows a start; a second crash
+      // in a row is no accident and fails them.
+      if (!CHROMIUM_CRASHED_STARTING.test((error as Error).message)) throw error;
+      console.warn(`Starting again: ${(error as Error).message}`);
+      printed.length = 0;
+      served.length = 0;
+      return start();
     });
   } catch (error) {
     await others.close();
