@@ -42,7 +42,8 @@ export class ViewDriver {
 
   /**
    * Evaluates in the frame of another site whose URL begins with `urlPrefix`. A frame's target
-   * can be replaced while its document settles; the evaluation then runs in the one that stays.
+   * can be replaced while its document settles, more than once on a loaded machine; the
+   * evaluation then runs in the one that stays.
    */
   async evaluateInFrame(
     urlPrefix: string,
@@ -50,11 +51,13 @@ export class ViewDriver {
     options: { userGesture?: boolean } = {},
   ): Promise<unknown> {
     const gesture = options.userGesture ?? false;
-    try {
-      return await this.#evaluateInFrame(urlPrefix, expression, gesture);
-    } catch (error) {
-      if (!String(error).includes("Target closed")) throw error;
-      return this.#evaluateInFrame(urlPrefix, expression, gesture);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#evaluateInFrame(urlPrefix, expression, gesture);
+      } catch (error) {
+        if (!String(error).includes("Target closed") || attempt === 5) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
   }
 
