@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDesktopApp } from "../../hosts/desktop/start.js";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { DEMO_SITE, eventually, fakeDesktop, signalProcess, startOnDemo } from "./harness.js";
+import { DEMO_SITE, eventually, fakeDesktop, parentOf, signalProcess, startOnDemo } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 // Node itself with tsx's loader, not tsx's command: signals then reach the app as they do under
@@ -122,16 +122,9 @@ describe("the desktop command line", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     // The browser process is the host's own child. Read on one look, not two: Chromium's
     // launcher script runs and replaces itself, so its processes come and go between looks.
-    const parentOf = (pid: string) => {
-      try {
-        return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
-      } catch {
-        return undefined;
-      }
-    };
     const browser = await eventually(
       () => {
-        const found = profileProcesses(desktop.env).find((pid) => parentOf(pid) === String(child.pid));
+        const found = profileProcesses(desktop.env).find((pid) => parentOf(pid) === child.pid);
         expect(found).toBeDefined();
         return Number(found);
       },

@@ -265,11 +265,22 @@ export function endWithin(test: TestApp, ms: number): Promise<DesktopEnd | "runn
  * Sends `signal` to one process. A pid of 0 or below names a process group, this test run's own
  * among them, and 1 is init: neither is ever a process a test means.
  */
-export function signalProcess(pid: number, signal: NodeJS.Signals): void {
-  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) {
+export function signalProcess(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 1 || pid === process.pid) {
     throw new Error(`not a process to signal: ${String(pid)}`);
   }
   process.kill(pid, signal);
+}
+
+/** The parent of process `pid`, from /proc; undefined once the process is gone. */
+export function parentOf(pid: number | string): number | undefined {
+  try {
+    // The name in parentheses may hold anything, ") " too; the state and the parent follow it.
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(") ") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Waits for `check` to pass; Chromium under load can take a while, so the wait is generous. */

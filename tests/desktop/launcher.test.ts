@@ -22,7 +22,7 @@ import {
   type RememberedLaunch,
 } from "../../hosts/desktop/chromium/early_launch.js";
 import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
-import { DEMO_SITE, eventually, fakeDesktop, signalProcess } from "./harness.js";
+import { DEMO_SITE, eventually, fakeDesktop, parentOf, signalProcess } from "./harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -287,8 +287,7 @@ describe("npm start's launcher", () => {
     const { env, started: second, pid } = await startedEarly();
     // The shell became the host, so the host is Chromium's parent. Killed, it closes nothing
     // itself: Chromium sees its pipe end.
-    const host = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
-    signalProcess(host, "SIGKILL");
+    signalProcess(parentOf(pid), "SIGKILL");
     await second.exited;
     await eventually(() => expect(browsers(env)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
