@@ -1,8 +1,8 @@
-// Build-time constants of the application. The site host comes from siteshell.config.json,
-// from which every build generates site_host.ts.
-import { SITE_HOST } from "./site_host.js";
+// Build-time constants of the application. The site host and the link settings come from
+// siteshell.config.json, from which every build generates site_config.ts.
+import { APP_LINKS, EXTERNAL_LINKS, SITE_HOST, SYSTEM_LINKS } from "./site_config.js";
 
-export { SITE_HOST };
+export { APP_LINKS, SITE_HOST, SYSTEM_LINKS };
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;
@@ -19,19 +19,28 @@ export interface ExternalLinkRule {
 }
 
 /**
- * URL texts that other applications open, tested in this order. The tests are plain,
- * case-sensitive comparisons on the whole text, which is not split into its parts.
+ * URL texts that other applications open, tested in this order: the app's own three, then the
+ * site owner's prefixes (externalLinks), which can add rules but not take these away. The tests
+ * are plain, case-sensitive comparisons on the whole text, which is not split into its parts.
  */
-export const EXTERNAL_LINK_RULES: readonly ExternalLinkRule[] = Object.freeze([
-  // No slash after the host, so "https://www.facebook.com.example/" matches too: the rule is a prefix.
-  Object.freeze({ test: "begins-with", operand: `https://${FACEBOOK_HOST}` }),
-  Object.freeze({ test: "ends-with", operand: ".apk" }),
-  Object.freeze({ test: "begins-with", operand: `https://${TELEGRAM_LINK_HOST}/` }),
-] as const);
+export function externalLinkRules(ownerPrefixes: readonly string[]): readonly ExternalLinkRule[] {
+  return Object.freeze([
+    // No slash after the host, so "https://www.facebook.com.example/" matches too: the rule is a prefix.
+    Object.freeze({ test: "begins-with", operand: `https://${FACEBOOK_HOST}` } as const),
+    Object.freeze({ test: "ends-with", operand: ".apk" } as const),
+    Object.freeze({ test: "begins-with", operand: `https://${TELEGRAM_LINK_HOST}/` } as const),
+    ...ownerPrefixes.map((operand) => Object.freeze({ test: "begins-with", operand } as const)),
+  ]);
+}
+
+export const EXTERNAL_LINK_RULES: readonly ExternalLinkRule[] = externalLinkRules(EXTERNAL_LINKS);
 
 /** The first rule that the URL text satisfies, if any. */
-export function externalLinkRuleFor(urlText: string): ExternalLinkRule | undefined {
-  for (const rule of EXTERNAL_LINK_RULES) {
+export function externalLinkRuleFor(
+  urlText: string,
+  rules: readonly ExternalLinkRule[] = EXTERNAL_LINK_RULES,
+): ExternalLinkRule | undefined {
+  for (const rule of rules) {
     const holds =
       rule.test === "begins-with" ? urlText.startsWith(rule.operand) : urlText.endsWith(rule.operand);
     if (holds) return rule;

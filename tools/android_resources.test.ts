@@ -229,6 +229,22 @@ describe("a configured name through the generator and aapt2", () => {
     "tab\there",
     "Bread 🍞",
   ])("%s is the label Android stores", async (name) => {
+    const result = await linkConfigured({ name });
+    expect(result.problems).toEqual([]);
+    expect(result.labels).toEqual({ release: name, debug: name });
+  });
+
+  it("links with every link setting on: the schemes' and hosts' queries, and the App Links filter", async () => {
+    const result = await linkConfigured({
+      name: "Shop",
+      systemLinks: ["tel", "mailto", "sms", "geo"],
+      externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/"],
+      appLinks: { fingerprints: [Array.from({ length: 32 }, () => "AB").join(":")] },
+    });
+    expect(result.problems).toEqual([]);
+  });
+
+  async function linkConfigured(fields: Record<string, unknown>) {
     expect(existsSync(installed), "npm test installs android/node_modules before the tests").toBe(true);
     const root = scratch();
     cpSync(path.join(REPOSITORY, "android", "App_Resources"), path.join(root, "android", "App_Resources"), {
@@ -238,11 +254,11 @@ describe("a configured name through the generator and aapt2", () => {
     const checked = await checkConfig(
       JSON.stringify({
         host: "www.shop.example",
-        name,
         id: config.id,
         versionName: "1.0",
         versionCode: 1,
         icon,
+        ...fields,
       }),
       REPOSITORY,
     );
@@ -255,13 +271,11 @@ describe("a configured name through the generator and aapt2", () => {
       ),
       "utf8",
     );
-    const result = checkResources({
+    return checkResources({
       config: checked.config,
       project: path.join(root, "android"),
       scratch: scratch(),
       typings: platformTypings,
     });
-    expect(result.problems).toEqual([]);
-    expect(result.labels).toEqual({ release: name, debug: name });
-  });
+  }
 });

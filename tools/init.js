@@ -5,10 +5,21 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { URL, fileURLToPath } from "node:url";
 import { copyFileSync, mkdirSync } from "node:fs";
-import { CONFIG_FILE, REPOSITORY, checkConfig, hostProblem, idProblem } from "./siteshell_config.js";
+import {
+  CONFIG_FILE,
+  REPOSITORY,
+  assetLinks,
+  checkConfig,
+  hostProblem,
+  idProblem,
+} from "./siteshell_config.js";
 
 const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
-                     [--manifest FILE | --site-root DIR] [--force]`;
+                     [--manifest FILE | --site-root DIR] [--force]
+       npm run init -- --app-links [--site-root DIR] [--force]`;
+
+/** What init turns on for a new config: the phone's own apps take these links when tapped. */
+export const DEFAULT_SYSTEM_LINKS = Object.freeze(["tel", "mailto", "sms", "geo"]);
 
 export class InitError extends Error {}
 
@@ -93,6 +104,12 @@ function _previous(file) {
       id: typeof old.id === "string" && idProblem(old.id) === undefined ? old.id : undefined,
       versionName: typeof old.versionName === "string" ? old.versionName : undefined,
       versionCode: Number.isInteger(old.versionCode) && old.versionCode > 0 ? old.versionCode : undefined,
+      // The owner's own link settings, absent ones included: a config made again keeps them.
+      links: Object.fromEntries(
+        ["systemLinks", "externalLinks", "appLinks"].flatMap((key) =>
+          Object.hasOwn(old, key) ? [[key, old[key]]] : [],
+        ),
+      ),
     };
   } catch {
     return undefined;
@@ -185,6 +202,7 @@ export async function initConfig(options, root = REPOSITORY) {
     versionCode: previous?.versionCode ?? 1,
     icon: path.relative(root, icon).split(path.sep).join("/"),
     ...(themeColor === undefined ? {} : { themeColor }),
+    ...(previous?.links ?? { systemLinks: [...DEFAULT_SYSTEM_LINKS] }),
   };
   const text = `${JSON.stringify(config, null, 2)}\n`;
   // Checked with the icon where it is now, before it is copied.
@@ -207,6 +225,43 @@ export async function initConfig(options, root = REPOSITORY) {
   return { text, preview };
 }
 
+/**
+ * Writes the site's assetlinks.json from the config's appLinks: into DIR/.well-known/ of
+ * --site-root, else into `cwd`. Answers the file written and the config.
+ */
+export async function writeAssetLinks(options, root = REPOSITORY, cwd = process.cwd()) {
+  const configFile = path.join(root, CONFIG_FILE);
+  if (!existsSync(configFile))
+    throw new InitError(`there is no ${CONFIG_FILE} yet: run init with --host first`);
+  const checked = await checkConfig(readFileSync(configFile, "utf8"), root);
+  if ("problems" in checked) {
+    throw new InitError(checked.problems.map((problem) => `${CONFIG_FILE}: ${problem}`).join("\n"));
+  }
+  const { config } = checked;
+  if (config.appLinks === undefined) {
+    throw new InitError(
+      `${CONFIG_FILE} has no appLinks: add "appLinks": { "fingerprints": ["AB:CD:…"] } with the SHA-256 ` +
+        "fingerprints of your upload key (keytool -list -v) and of Play App Signing's key (Play Console, " +
+        "Test and release › App integrity)",
+    );
+  }
+  const file =
+    options["site-root"] === undefined
+      ? path.resolve(cwd, "assetlinks.json")
+      : path.resolve(cwd, options["site-root"], ".well-known", "assetlinks.json");
+  if (options["site-root"] !== undefined && !existsSync(path.resolve(cwd, options["site-root"]))) {
+    throw new InitError(`the site folder ${options["site-root"]} does not exist`);
+  }
+  const text = assetLinks(config);
+  // The site's own file may declare more than this app: it is not replaced unasked.
+  if (existsSync(file) && readFileSync(file, "utf8") !== text && options.force !== true) {
+    throw new InitError(`${file} already exists and says something else; pass --force to replace it`);
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  return { file, config };
+}
+
 async function main() {
   let parsed;
   try {
@@ -220,6 +275,7 @@ async function main() {
         manifest: { type: "string" },
         "site-root": { type: "string" },
         force: { type: "boolean" },
+        "app-links": { type: "boolean" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -233,6 +289,23 @@ async function main() {
     return;
   }
   try {
+    if (parsed.values["app-links"] === true) {
+      const others = Object.keys(parsed.values).filter(
+        (key) => !["app-links", "site-root", "force"].includes(key),
+      );
+      if (others.length > 0) {
+        throw new InitError(
+          `--app-links goes with --site-root and --force only, not --${others.join(", --")}`,
+        );
+      }
+      const { file, config } = await writeAssetLinks(parsed.values);
+      console.log(`Wrote ${path.relative(process.cwd(), file) || file}. Serve it at:`);
+      console.log(`  https://${config.host}/.well-known/assetlinks.json`);
+      console.log(
+        "as application/json, over https, with no redirect: Android checks it when the app is installed.",
+      );
+      return;
+    }
     const { preview } = await initConfig(parsed.values);
     console.log(`Wrote ${CONFIG_FILE}. Next:`);
     console.log(`  ${preview.padEnd(40)} # the app on the desktop, at your host`);

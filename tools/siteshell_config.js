@@ -1,13 +1,14 @@
 // siteshell.config.json: the one file a site owner edits. Every build reads it through here:
 // it is validated, then the files that carry its values are generated (and never committed):
-//   app      app/site_host.ts, the site host as a plain constant for the app
-//   android  the NativeScript config (id), the version, the label and the launcher icons
+//   app      app/site_config.ts, the site host and the link settings as plain constants
+//   android  the NativeScript config (id), the version, the label, the launcher icons and the
+//            manifest (its <queries> and App Links filter follow the link settings)
 // Nothing builds from a config that does not validate.
 import { Buffer } from "node:buffer";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { URL, fileURLToPath } from "node:url";
 import { z } from "zod";
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,6 +52,73 @@ export function idProblem(id) {
   return undefined;
 }
 
+// Schemes the view loads itself, or that would hand a page's own content or files to another app.
+const _REFUSED_SCHEMES = {
+  http: "web addresses stay in the app, or go out by its rules and externalLinks",
+  https: "web addresses stay in the app, or go out by its rules and externalLinks",
+  javascript: "it runs script, it is no link to another app",
+  data: "it is the page's own content, no link to another app",
+  blob: "it is the page's own content, no link to another app",
+  file: "it would hand the phone's files to another app",
+  content: "it would hand the app's files to another app",
+  about: "the view loads it itself",
+  intent:
+    "an intent: URL can name any component of any app, so the app never hands one out; " +
+    "link to an https:// page, or to a scheme the other app registers, instead",
+};
+
+/** What is wrong with a scheme for systemLinks; undefined when the phone's apps may take it. */
+export function systemLinkProblem(scheme) {
+  if (typeof scheme !== "string") return 'is not a scheme, such as "tel"';
+  const bare = scheme.replace(/:(?:\/\/)?$/, "");
+  if (bare !== scheme) return `"${scheme}": give the scheme alone, as in "${bare}"`;
+  if (/[A-Z]/.test(scheme)) return `"${scheme}" has capital letters: write it as "${scheme.toLowerCase()}"`;
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
+    return `"${scheme}" is not a scheme: a letter, then letters, digits, "+", "-" or "."`;
+  }
+  const refused = Object.hasOwn(_REFUSED_SCHEMES, scheme) ? _REFUSED_SCHEMES[scheme] : undefined;
+  if (refused !== undefined) return `"${scheme}" is refused: ${refused}`;
+  return undefined;
+}
+
+/**
+ * What is wrong with a prefix for externalLinks; undefined when it names another site's
+ * https:// pages. `siteHost` is the config's own host, whose pages stay in the app.
+ */
+export function externalLinkProblem(prefix, siteHost) {
+  if (typeof prefix !== "string") return 'is not a URL prefix, such as "https://wa.me/"';
+  if (!prefix.startsWith("https://")) {
+    return `"${prefix}" does not begin with https://: only another site's https pages are routed by a prefix`;
+  }
+  const slash = prefix.indexOf("/", "https://".length);
+  if (slash < 0) {
+    return `"${prefix}" has no "/" after its host: write "${prefix}/", or it would route every host that begins so`;
+  }
+  const authority = prefix.slice("https://".length, slash);
+  if (authority === "") return `"${prefix}" names no host: it would route every https link`;
+  if (/[?#@\\]/.test(authority)) return `"${prefix}" has a host the URL text never holds`;
+  const host = authority.replace(/:\d+$/, "");
+  if (/[A-Z]/.test(host)) {
+    return `"${prefix}" has capital letters in its host, which a URL text never holds: write it as "${prefix.replace(host, host.toLowerCase())}"`;
+  }
+  if (hostProblem(host) !== undefined) return `"${prefix}" does not name a host, as in https://wa.me/`;
+  if (host === siteHost) return `"${prefix}" would route your own site (${siteHost}) out of the app`;
+  return undefined;
+}
+
+// A SHA-256 certificate fingerprint as keytool and Play Console print it.
+const _FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/i;
+
+const _uniqueList = (what) => (list, context) => {
+  const seen = new Set();
+  for (const item of list) {
+    const key = typeof item === "string" ? item.toUpperCase() : item;
+    if (seen.has(key)) context.addIssue({ code: "custom", message: `names ${JSON.stringify(item)} twice` });
+    seen.add(key);
+  }
+  if (list.length === 0) context.addIssue({ code: "custom", message: `is empty: ${what}` });
+};
+
 const _refined = (problem) => (value, context) => {
   const found = problem(value);
   if (found !== undefined) context.addIssue({ code: "custom", message: found });
@@ -88,6 +156,43 @@ export const configSchema = z
     themeColor: z
       .string()
       .regex(/^#[0-9a-fA-F]{6}$/, { error: "is not a colour written as #rrggbb" })
+      .optional(),
+    systemLinks: z
+      .array(z.unknown().superRefine(_refined(systemLinkProblem)), {
+        error: 'is not a list of schemes, such as ["tel", "mailto", "sms", "geo"]',
+      })
+      .superRefine(_uniqueList("leave systemLinks out to turn it off"))
+      .optional(),
+    // Checked against the host once the whole config has parsed.
+    externalLinks: z
+      .array(z.string({ error: 'is not a URL prefix, such as "https://wa.me/"' }), {
+        error: 'is not a list of URL prefixes, such as ["https://wa.me/"]',
+      })
+      .superRefine(_uniqueList("leave externalLinks out to turn it off"))
+      .optional(),
+    appLinks: z
+      .object(
+        {
+          fingerprints: z
+            .array(
+              z.string({ error: "is not a fingerprint" }).regex(_FINGERPRINT, {
+                error:
+                  "is not a SHA-256 fingerprint: 32 pairs of hex digits joined by colons, as keytool -list -v and Play Console's App signing page print it",
+              }),
+              {
+                error:
+                  "is missing: the SHA-256 fingerprints of the keys that sign the app, the upload key's and Play App Signing's",
+              },
+            )
+            .superRefine(
+              _uniqueList(
+                "give the SHA-256 fingerprints of the keys that sign the app, the upload key's and Play App Signing's",
+              ),
+            ),
+        },
+        { error: 'is not an object: { "fingerprints": ["AB:CD:…"] }' },
+      )
+      .strict()
       .optional(),
   })
   .strict();
@@ -139,9 +244,18 @@ export async function checkConfig(text, folder) {
     ? []
     : parsed.error.issues.map((issue) =>
         issue.code === "unrecognized_keys"
-          ? `has fields it does not know: ${issue.keys.join(", ")}`
+          ? `${issue.path.length > 0 ? `${issue.path.join(".")}: ` : ""}has fields it does not know: ${issue.keys.join(", ")}`
           : `${issue.path.join(".") || "(the whole file)"}: ${issue.message}`,
       );
+  // Prefixes are checked against the host, once both are there.
+  if (Array.isArray(raw?.externalLinks)) {
+    const host = typeof raw.host === "string" ? raw.host : undefined;
+    raw.externalLinks.forEach((prefix, index) => {
+      if (typeof prefix !== "string") return;
+      const problem = externalLinkProblem(prefix, host);
+      if (problem !== undefined) problems.push(`externalLinks.${String(index)}: ${problem}`);
+    });
+  }
   // A missing icon field is already reported; a given one must name a usable file.
   const iconPath =
     typeof raw === "object" && raw !== null && typeof raw.icon === "string" && raw.icon !== ""
@@ -195,13 +309,122 @@ function _write(file, content) {
   writeFileSync(file, content);
 }
 
-/** The app's generated constant. */
+/** The app's generated constants. */
 export function generateApp(config, root = REPOSITORY) {
+  const list = (values) => `Object.freeze(${JSON.stringify(values ?? [])})`;
   _write(
-    path.join(root, "app", "site_host.ts"),
-    `// Generated from ${CONFIG_FILE} by tools/siteshell_config.js; edit that file instead.\n\n` +
-      `/** The host whose site the app presents. */\nexport const SITE_HOST = ${JSON.stringify(config.host)};\n`,
+    path.join(root, "app", "site_config.ts"),
+    `// Generated from ${CONFIG_FILE} by tools/siteshell_config.js; edit that file instead.
+
+/** The host whose site the app presents. */
+export const SITE_HOST = ${JSON.stringify(config.host)};
+
+/** Schemes whose tapped links the phone's own apps take (systemLinks); empty: none. */
+export const SYSTEM_LINKS: readonly string[] = ${list(config.systemLinks)};
+
+/** More URL prefixes handed to other applications, after the app's own rules (externalLinks). */
+export const EXTERNAL_LINKS: readonly string[] = ${list(config.externalLinks)};
+
+/** Whether links to the site open the app (appLinks). */
+export const APP_LINKS: boolean = ${String(config.appLinks !== undefined)};
+`,
   );
+}
+
+export const MANIFEST_TEMPLATE = path.join(REPOSITORY, "android", "AndroidManifest.template.xml");
+
+const _TEMPLATE_NOTE = /<!-- The template of the manifest:[\s\S]*?-->\n/;
+const _VIEW = '<action android:name="android.intent.action.VIEW" />';
+const _BROWSABLE = '<category android:name="android.intent.category.BROWSABLE" />';
+
+/** The hosts of the externalLinks prefixes, each once. */
+export function externalLinkHosts(prefixes) {
+  return [...new Set(prefixes.map((prefix) => new URL(prefix).hostname))];
+}
+
+/**
+ * The manifest for a config: the template as it stands where no link setting is on, and with
+ * the <queries> entries and the App Links filter that the settings ask for.
+ */
+export function androidManifest(config, template = readFileSync(MANIFEST_TEMPLATE, "utf8")) {
+  const blocks = {
+    queries: [
+      ...(config.systemLinks === undefined
+        ? []
+        : [
+            "<!-- systemLinks: can-open sees the apps that take these schemes. -->",
+            ...config.systemLinks.flatMap((scheme) => [
+              "<intent>",
+              `\t${_VIEW}`,
+              `\t<data android:scheme="${scheme}" />`,
+              "</intent>",
+            ]),
+          ]),
+      ...(config.externalLinks === undefined
+        ? []
+        : [
+            "<!-- externalLinks: the apps that filter on these hosts. -->",
+            ...externalLinkHosts(config.externalLinks).flatMap((host) => [
+              "<intent>",
+              `\t${_VIEW}`,
+              `\t${_BROWSABLE}`,
+              `\t<data android:scheme="https" android:host="${host}" />`,
+              "</intent>",
+            ]),
+          ]),
+    ],
+    activity:
+      config.appLinks === undefined
+        ? []
+        : [
+            "<!-- appLinks: links to the site open the app once Android has verified the site's",
+            "     /.well-known/assetlinks.json. launchMode is singleTask here: a link from another",
+            "     app's task comes to this one activity (onNewIntent) instead of making a second one,",
+            "     which would take the view from the first and leave it empty. The cost: the launcher",
+            "     icon clears what runs above the activity, so a file picker left open ends with",
+            "     no file. -->",
+            '<intent-filter android:autoVerify="true">',
+            `\t${_VIEW}`,
+            '\t<category android:name="android.intent.category.DEFAULT" />',
+            `\t${_BROWSABLE}`,
+            `\t<data android:scheme="https" android:host="${config.host}" />`,
+            "</intent-filter>",
+          ],
+  };
+  let text = template.replace(_TEMPLATE_NOTE, "");
+  if (config.appLinks !== undefined) {
+    const activity = /(<activity\s+android:name="com\.tns\.NativeScriptActivity")(\s+)/;
+    if (!activity.test(text)) throw new Error(`${MANIFEST_TEMPLATE} has no NativeScriptActivity`);
+    text = text.replace(
+      activity,
+      (_, opening, space) => `${opening}${space}android:launchMode="singleTask"${space}`,
+    );
+  }
+  return text.replace(/^([ \t]*)<!-- siteshell:(\w+) -->\n/gm, (_, indent, name) => {
+    const lines = blocks[name];
+    if (lines === undefined) throw new Error(`${MANIFEST_TEMPLATE} has an unknown mark: ${name}`);
+    return lines.map((line) => `${indent}${line}\n`).join("");
+  });
+}
+
+/** The site's /.well-known/assetlinks.json: the app may open its links, signed by these keys. */
+export function assetLinks(config) {
+  const fingerprints = config.appLinks?.fingerprints ?? [];
+  if (fingerprints.length === 0) throw new Error("appLinks has no fingerprints");
+  return `${JSON.stringify(
+    [
+      {
+        relation: ["delegate_permission/common.handle_all_urls"],
+        target: {
+          namespace: "android_app",
+          package_name: config.id,
+          sha256_cert_fingerprints: fingerprints.map((fingerprint) => fingerprint.toUpperCase()),
+        },
+      },
+    ],
+    null,
+    2,
+  )}\n`;
 }
 
 // The launcher icon's sizes in px per density (48 dp), and the adaptive icon's layer (108 dp).
@@ -242,6 +465,7 @@ android {
 }
 `,
   );
+  _write(path.join(resources, "src", "main", "AndroidManifest.xml"), androidManifest(config));
   const background = config.themeColor ?? "#FFFFFF";
   // strings.xml replaces the template's, which defines app_name too: the CLI copies our files over
   // its own by name, and two definitions of one resource stop the build.

@@ -3,8 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { checkConfig, generateAndroid, generateApp } from "./siteshell_config.js";
-import { InitError, idFromHost, initConfig } from "./init.js";
+import {
+  MANIFEST_TEMPLATE,
+  androidManifest,
+  assetLinks,
+  checkConfig,
+  generateAndroid,
+  generateApp,
+} from "./siteshell_config.js";
+import { InitError, idFromHost, initConfig, writeAssetLinks } from "./init.js";
 
 let folder = "";
 
@@ -98,6 +105,146 @@ describe("siteshell.config.json", () => {
   });
 });
 
+const FINGERPRINT =
+  "14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5";
+
+describe("the link settings", () => {
+  it("accepts each setting, and a config without them", async () => {
+    expect(
+      await problems({
+        systemLinks: ["tel", "mailto", "sms", "geo", "whatsapp", "market"],
+        externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/", "https://shop.example:8443/x"],
+        appLinks: { fingerprints: [FINGERPRINT, FINGERPRINT.toLowerCase().replace("14", "15")] },
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ...["http", "https", "javascript", "data", "blob", "file", "content", "about"].map((scheme) => ({
+      change: { systemLinks: ["tel", scheme] },
+      error: `systemLinks.1: "${scheme}" is refused: `,
+    })),
+    {
+      change: { systemLinks: ["intent"] },
+      error: 'systemLinks.0: "intent" is refused: an intent: URL can name any component',
+    },
+    { change: { systemLinks: ["tel:"] }, error: 'systemLinks.0: "tel:": give the scheme alone, as in "tel"' },
+    {
+      change: { systemLinks: ["Tel"] },
+      error: 'systemLinks.0: "Tel" has capital letters: write it as "tel"',
+    },
+    { change: { systemLinks: ["te l"] }, error: 'systemLinks.0: "te l" is not a scheme' },
+    { change: { systemLinks: ["1tel"] }, error: 'systemLinks.0: "1tel" is not a scheme' },
+    { change: { systemLinks: [7] }, error: "systemLinks.0: is not a scheme" },
+    { change: { systemLinks: "tel" }, error: "systemLinks: is not a list of schemes" },
+    { change: { systemLinks: ["tel", "tel"] }, error: 'systemLinks: names "tel" twice' },
+    { change: { systemLinks: [] }, error: "systemLinks: is empty: leave systemLinks out to turn it off" },
+    {
+      change: { externalLinks: ["https://"] },
+      error: 'externalLinks.0: "https://" has no "/" after its host',
+    },
+    { change: { externalLinks: ["https:///x"] }, error: 'externalLinks.0: "https:///x" names no host' },
+    {
+      change: { externalLinks: ["https://wa.me"] },
+      error: 'externalLinks.0: "https://wa.me" has no "/" after its host',
+    },
+    { change: { externalLinks: ["http://wa.me/"] }, error: "does not begin with https://" },
+    { change: { externalLinks: ["wa.me/"] }, error: "does not begin with https://" },
+    {
+      change: { externalLinks: ["https://wa.me/", "https://www.my-shop.example/shop/"] },
+      error: 'externalLinks.1: "https://www.my-shop.example/shop/" would route your own site',
+    },
+    { change: { externalLinks: ["https://www.my-shop.example:443/"] }, error: "would route your own site" },
+    { change: { externalLinks: ["https://Wa.Me/"] }, error: 'write it as "https://wa.me/"' },
+    { change: { externalLinks: ["https://user@wa.me/"] }, error: "has a host the URL text never holds" },
+    { change: { externalLinks: ["https://localhost/"] }, error: "does not name a host" },
+    { change: { externalLinks: [] }, error: "externalLinks: is empty" },
+    { change: { appLinks: {} }, error: "appLinks.fingerprints: is missing: the SHA-256 fingerprints" },
+    {
+      change: { appLinks: { fingerprints: [] } },
+      error: "appLinks.fingerprints: is empty: give the SHA-256",
+    },
+    {
+      change: { appLinks: { fingerprints: ["AB:CD"] } },
+      error: "appLinks.fingerprints.0: is not a SHA-256 fingerprint",
+    },
+    {
+      change: { appLinks: { fingerprints: [FINGERPRINT.replaceAll(":", "")] } },
+      error: "is not a SHA-256 fingerprint",
+    },
+    {
+      change: { appLinks: { fingerprints: [FINGERPRINT, FINGERPRINT.toLowerCase()] } },
+      error: "appLinks.fingerprints: names",
+    },
+    { change: { appLinks: [FINGERPRINT] }, error: "appLinks: is not an object" },
+    {
+      change: { appLinks: { fingerprints: [FINGERPRINT], host: "x.example" } },
+      error: "appLinks: has fields it does not know: host",
+    },
+  ])("refuses $change with one clear line", async ({ change, error }) => {
+    const found = await problems(change);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(error);
+  });
+});
+
+describe("the manifest for a config", () => {
+  const template = readFileSync(MANIFEST_TEMPLATE, "utf8");
+  const intents = (manifest: string) =>
+    [...manifest.replace(/<!--[\s\S]*?-->/g, "").matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((match) =>
+      (match[1] ?? "").replace(/\s+/g, " ").trim(),
+    );
+
+  it("is the template, without its marks, where no link setting is on", () => {
+    const manifest = androidManifest(valid);
+    expect(manifest).not.toMatch(/siteshell:|template|android:launchMode|android:autoVerify/);
+    expect(intents(manifest)).toEqual(intents(template));
+    expect(manifest.split("\n").length).toBe(template.split("\n").length - 4);
+  });
+
+  it("lets can-open see the configured schemes' apps and the prefixes' hosts, once each", () => {
+    const manifest = androidManifest({
+      ...valid,
+      systemLinks: ["tel", "geo"],
+      externalLinks: ["https://wa.me/", "https://wa.me/message/", "https://maps.app.goo.gl/"],
+    });
+    expect(intents(manifest).slice(intents(template).length)).toEqual([
+      '<action android:name="android.intent.action.VIEW" /> <data android:scheme="tel" />',
+      '<action android:name="android.intent.action.VIEW" /> <data android:scheme="geo" />',
+      '<action android:name="android.intent.action.VIEW" /> <category android:name="android.intent.category.BROWSABLE" /> <data android:scheme="https" android:host="wa.me" />',
+      '<action android:name="android.intent.action.VIEW" /> <category android:name="android.intent.category.BROWSABLE" /> <data android:scheme="https" android:host="maps.app.goo.gl" />',
+    ]);
+    expect(manifest).not.toMatch(/android:launchMode|android:autoVerify/);
+  });
+
+  it("gives appLinks a verified https filter for the site's host alone, on one activity", () => {
+    const manifest = androidManifest({ ...valid, appLinks: { fingerprints: [FINGERPRINT] } });
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    expect(filters.map((match) => match[1])).toEqual(["", ' android:autoVerify="true"']);
+    expect(filters[1]?.[2]).toContain('<data android:scheme="https" android:host="www.my-shop.example" />');
+    expect(filters[1]?.[2]).toContain('<category android:name="android.intent.category.DEFAULT" />');
+    expect(filters[1]?.[2]).toContain('<category android:name="android.intent.category.BROWSABLE" />');
+    expect(manifest).toMatch(
+      /android:name="com\.tns\.NativeScriptActivity"\s+android:launchMode="singleTask"/,
+    );
+  });
+
+  it("writes the site's assetlinks.json from every fingerprint, in capitals", () => {
+    const other = FINGERPRINT.replace("14", "ab");
+    expect(JSON.parse(assetLinks({ ...valid, appLinks: { fingerprints: [FINGERPRINT, other] } }))).toEqual([
+      {
+        relation: ["delegate_permission/common.handle_all_urls"],
+        target: {
+          namespace: "android_app",
+          package_name: "example.my_shop",
+          sha256_cert_fingerprints: [FINGERPRINT, other.toUpperCase()],
+        },
+      },
+    ]);
+    expect(() => assetLinks(valid)).toThrow("appLinks has no fingerprints");
+  });
+});
+
 describe("what the config generates", () => {
   it("writes the host for the app and the id, version, label and icons for Android", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-generated-"));
@@ -105,7 +252,12 @@ describe("what the config generates", () => {
     generateApp(config, root);
     await generateAndroid(config, path.join(folder, "icon.png"), root);
     const read = (file: string) => readFileSync(path.join(root, file), "utf8");
-    expect(read("app/site_host.ts")).toContain('export const SITE_HOST = "www.my-shop.example";');
+    expect(read("app/site_config.ts")).toContain('export const SITE_HOST = "www.my-shop.example";');
+    expect(read("app/site_config.ts")).toContain(
+      "export const SYSTEM_LINKS: readonly string[] = Object.freeze([]);",
+    );
+    expect(read("app/site_config.ts")).toContain("export const APP_LINKS: boolean = false;");
+    expect(read("android/App_Resources/Android/src/main/AndroidManifest.xml")).toBe(androidManifest(config));
     expect(read("android/nativescript.config.ts")).toContain('id: "example.my_shop",');
     expect(read("android/App_Resources/Android/before-plugins.gradle")).toMatch(
       /versionCode 12\s+versionName "1.2.0"/,
@@ -180,6 +332,7 @@ describe("npm run init", () => {
       versionCode: 1,
       icon: "assets/launcher-icon.png",
       themeColor: "#11aa77",
+      systemLinks: ["tel", "mailto", "sms", "geo"],
     });
     expect(readFileSync(path.join(repository, "assets", "launcher-icon.png"))).toEqual(
       readFileSync(path.join(siteRoot, "icons", "icon.png")),
@@ -313,6 +466,53 @@ describe("npm run init", () => {
     );
     expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
       id: "com.bakery.next",
+    });
+  });
+
+  it("keeps the owner's link settings, and their absence, when it makes the config again", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const file = path.join(repository, "siteshell.config.json");
+    const links = { externalLinks: ["https://wa.me/"], appLinks: { fingerprints: [FINGERPRINT] } };
+    writeFileSync(file, JSON.stringify({ ...valid, ...links }));
+    await initConfig({ host: "www.my-shop.example", name: "Shop", force: true }, repository);
+    const again: unknown = JSON.parse(readFileSync(file, "utf8"));
+    expect(again).toMatchObject(links);
+    expect(again).not.toHaveProperty("systemLinks");
+  });
+
+  describe("--app-links", () => {
+    async function repositoryWith(change: Record<string, unknown>): Promise<string> {
+      const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+      const { copyFileSync } = await import("node:fs");
+      copyFileSync(path.join(folder, "icon.png"), path.join(repository, "icon.png"));
+      writeFileSync(path.join(repository, "siteshell.config.json"), JSON.stringify({ ...valid, ...change }));
+      return repository;
+    }
+
+    it("writes the site's .well-known/assetlinks.json, and replaces another only with --force", async () => {
+      const repository = await repositoryWith({ appLinks: { fingerprints: [FINGERPRINT] } });
+      const siteRoot = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+      const { file } = await writeAssetLinks({ "site-root": siteRoot }, repository);
+      expect(file).toBe(path.join(siteRoot, ".well-known", "assetlinks.json"));
+      expect(readFileSync(file, "utf8")).toContain(FINGERPRINT);
+      // The same file again is no change; the site's own other file is not lost.
+      await writeAssetLinks({ "site-root": siteRoot }, repository);
+      writeFileSync(file, "[]");
+      await expect(writeAssetLinks({ "site-root": siteRoot }, repository)).rejects.toThrow(
+        "already exists and says something else; pass --force to replace it",
+      );
+      expect(readFileSync(file, "utf8")).toBe("[]");
+      await writeAssetLinks({ "site-root": siteRoot, force: true }, repository);
+      expect(readFileSync(file, "utf8")).toContain(FINGERPRINT);
+    });
+
+    it.each([
+      { change: {}, error: "siteshell.config.json has no appLinks: add" },
+      { change: { appLinks: { fingerprints: [] } }, error: "appLinks.fingerprints: is empty" },
+    ])("writes no file without fingerprints: $error", async ({ change, error }) => {
+      const repository = await repositoryWith(change);
+      await expect(writeAssetLinks({}, repository, repository)).rejects.toThrow(error);
+      expect(() => readFileSync(path.join(repository, "assetlinks.json"))).toThrow();
     });
   });
 

@@ -11,7 +11,7 @@ await import("./setup.js");
 // The config is checked when it changed since the constant was last generated from it; its
 // checker alone takes a tenth of a second to load.
 const config = path.join(root, "siteshell.config.json");
-const generated = path.join(root, "app", "site_host.ts");
+const generated = path.join(root, "app", "site_config.ts");
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : -Infinity);
 if (mtime(generated) < mtime(config) || !existsSync(config)) {
   const { generateApp, loadConfig } = await import("./siteshell_config.js");
