@@ -8,12 +8,13 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 await import("./setup.js");
 
-// The config is checked when it changed since the constant was last generated from it; its
-// checker alone takes a tenth of a second to load.
+// The config is checked when it, or its generator, changed since the constants were last
+// generated; its checker alone takes a tenth of a second to load.
 const config = path.join(root, "siteshell.config.json");
+const generator = path.join(root, "tools", "siteshell_config.js");
 const generated = path.join(root, "app", "site_config.ts");
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : -Infinity);
-if (mtime(generated) < mtime(config) || !existsSync(config)) {
+if (mtime(generated) < Math.max(mtime(config), mtime(generator)) || !existsSync(config)) {
   const { generateApp, loadConfig } = await import("./siteshell_config.js");
   generateApp((await loadConfig()).config);
   const now = new Date();

@@ -34,6 +34,8 @@ export interface NavigationBridgePorts {
   readonly controller: WebViewController;
   readonly target: ReplayTarget;
   readonly report: (line: string) => void;
+  /** What becomes of an allowed navigation that the view cannot load (runtime/system_links.ts). */
+  readonly unloadable: (urlText: string, gesture: boolean) => void;
   /** Runs every pending microtask now; undefined where the runtime offers no way to. */
   readonly drainMicrotasks: (() => void) | undefined;
 }
@@ -52,7 +54,8 @@ export function runtimeMicrotaskDrain(): (() => void) | undefined {
 }
 
 // Schemes the web view loads itself; for any other it commits its ERR_UNKNOWN_URL_SCHEME error
-// page in place of the page shown, with a history entry. Only the app's rules send a URL out.
+// page in place of the page shown, with a history entry. Only the app's rules, and the
+// config's systemLinks for a tap, send a URL out.
 function _loadable(url: string): boolean {
   return /^(?:https?|data|blob|about|file|content|javascript):/i.test(url);
 }
@@ -86,7 +89,7 @@ export class NavigationBridge {
     if (settled.decision !== undefined) {
       if (settled.decision === "cancel") return true;
       if (_loadable(urlText)) return false;
-      this.#notFollowed(urlText);
+      this.#ports.unloadable(urlText, request.hasGesture);
       return true;
     }
 
@@ -108,7 +111,7 @@ export class NavigationBridge {
       .then((answer) => {
         if (answer !== "allow" || generation !== this.#generation) return;
         if (!_loadable(urlText)) {
-          this.#notFollowed(urlText);
+          this.#ports.unloadable(urlText, request.hasGesture);
           return;
         }
         this.#ports.target.loadUrl(urlText, referer === null ? {} : { Referer: referer });
@@ -117,10 +120,6 @@ export class NavigationBridge {
         this.#ports.report(`Navigation could not be replayed: ${String(error)}`);
       });
     return true;
-  }
-
-  #notFollowed(url: string): void {
-    this.#ports.report(`Not followed: ${url.slice(0, 200)} (the view loads no such links itself)`);
   }
 
   /** The view moves on by itself (go-back): answers still on their way are dropped. */

@@ -19,7 +19,7 @@ export function androidRegistrants(ports: AndroidWebViewPorts): ServiceRegistran
     urlLauncher: {
       packageName: "siteshell_android_url_launcher",
       register: (services) =>
-        services.install("urlLauncher", new AndroidUrlLauncher(androidIntents(context))),
+        services.install("urlLauncher", new AndroidUrlLauncher(androidIntents(context), ports.print)),
     },
   };
 }

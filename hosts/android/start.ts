@@ -3,7 +3,9 @@
 // (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
 import { main, registerPlatformServices } from "../../app/main.js";
 import { platformServices, type PlatformServices } from "../../app/platform/services.js";
+import { SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
+import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./activity_requests.js";
 import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
 import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
@@ -82,6 +84,11 @@ export function startAndroidSiteshell(
       sdkInt: ports.sdkInt,
       drainMicrotasks,
       print: ports.print,
+      systemLinks: new SystemLinks({
+        schemes: SYSTEM_LINKS,
+        launcher: () => services.get("urlLauncher"),
+        print: ports.print,
+      }),
     }),
     services,
   );

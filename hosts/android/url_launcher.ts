@@ -12,16 +12,25 @@ export interface IntentPort {
 
 export class AndroidUrlLauncher implements UrlLauncher {
   readonly #intents: IntentPort;
+  readonly #report: (line: string) => void;
 
-  constructor(intents: IntentPort) {
+  /** `report` gets a line for the user where no application takes a URL, as on the desktop. */
+  constructor(intents: IntentPort, report: (line: string) => void = () => undefined) {
     this.#intents = intents;
+    this.#report = report;
   }
 
   canOpen(urlText: string): Promise<boolean> {
-    if (this.#intents.resolves(urlText)) return Promise.resolve(true);
+    const found = this.#resolves(urlText);
+    if (!found) this.#report(`No application takes ${urlText.slice(0, 200)}; it was not opened`);
+    return Promise.resolve(found);
+  }
+
+  #resolves(urlText: string): boolean {
+    if (this.#intents.resolves(urlText)) return true;
     // A web address also opens when a browser exists at all.
     const scheme = /^(https?):/i.exec(urlText)?.[1]?.toLowerCase();
-    return Promise.resolve(scheme !== undefined && this.#intents.resolves(`${scheme}://`));
+    return scheme !== undefined && this.#intents.resolves(`${scheme}://`);
   }
 
   openExternal(urlText: string): Promise<boolean> {

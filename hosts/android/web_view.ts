@@ -7,6 +7,7 @@ import type {
   WebViewCreation,
   WebViewPlatform,
 } from "../../app/platform/web_view.js";
+import type { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityPort } from "./activity_requests.js";
 import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./chrome_bridge.js";
 import { siteChromeClient, siteDownloadListener, siteInsetsListener, siteWebViewClient } from "./clients.js";
@@ -34,6 +35,8 @@ export interface AndroidWebViewPorts {
   /** Runs the pending microtasks now; undefined where the runtime offers no way to. */
   readonly drainMicrotasks: (() => void) | undefined;
   readonly print: (line: string) => void;
+  /** Where allowed links the view cannot load go: the phone's own apps, for the config's schemes. */
+  readonly systemLinks: SystemLinks;
   readonly lifecycle: SiteViewLifecycle;
   /** The view's state that a killed process's activity saved, if the process was killed. */
   readonly restoredState: () => android.os.Bundle | undefined;
@@ -100,6 +103,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           },
         },
         report: ports.print,
+        unloadable: (urlText, gesture) => void ports.systemLinks.follow(urlText, gesture),
         drainMicrotasks: ports.drainMicrotasks,
       });
     }

@@ -9,6 +9,7 @@ function world(answer: "manual" | NavigationDecision, drain = true) {
   const pending: Array<(decision: NavigationDecision) => void> = [];
   const loads: Array<{ url: string; headers: Readonly<Record<string, string>> }> = [];
   const reports: string[] = [];
+  const unloadable: Array<{ urlText: string; gesture: boolean }> = [];
   const client: WebViewClient = {
     created: () => undefined,
     decide: async (_controller, navigation) => {
@@ -30,6 +31,7 @@ function world(answer: "manual" | NavigationDecision, drain = true) {
       loadUrl: (url, headers) => loads.push({ url, headers }),
     },
     report: (line) => reports.push(line),
+    unloadable: (urlText, gesture) => unloadable.push({ urlText, gesture }),
     drainMicrotasks: drain ? v8MicrotaskCheckpoint : undefined,
   });
   const offer = (navigation: AndroidNavigation) => platformCallback(() => bridge.shouldOverride(navigation));
@@ -37,7 +39,7 @@ function world(answer: "manual" | NavigationDecision, drain = true) {
     pending[index]?.(decision);
     await idle();
   };
-  return { bridge, asked, loads, reports, offer, settle };
+  return { bridge, asked, loads, reports, unloadable, offer, settle };
 }
 
 const tap = (url: string, extra: Partial<AndroidNavigation> = {}): AndroidNavigation => ({
@@ -55,7 +57,7 @@ describe("the navigation bridge", () => {
     { decision: "cancel", frame: true, url: "data:text/html,hi", overrides: true, reported: false },
     { decision: "allow", frame: false, url: "data:text/html,hi", overrides: false, reported: false },
     { decision: "cancel", frame: false, url: "tg://resolve?domain=x", overrides: true, reported: false },
-    // Allowed, but the view would show its error page for the scheme: not followed.
+    // Allowed, but the view would show its error page for the scheme: the host's to follow.
     { decision: "allow", frame: false, url: "tg://resolve?domain=x", overrides: true, reported: true },
     { decision: "allow", frame: true, url: "tel:+4930123", overrides: true, reported: true },
   ] as const)(
@@ -66,9 +68,17 @@ describe("the navigation bridge", () => {
       await idle();
       expect(w.loads).toEqual([]);
       expect(w.asked.map((navigation) => navigation.isMainFrame)).toEqual([frame]);
-      expect(w.reports).toEqual(
-        reported ? [`Not followed: ${url} (the view loads no such links itself)`] : [],
-      );
+      expect(w.unloadable).toEqual(reported ? [{ urlText: url, gesture: true }] : []);
+    },
+  );
+
+  it.each([true, false])(
+    "hands a late-allowed link the view cannot load to the host with its gesture (%s)",
+    async (gesture) => {
+      const w = world("manual");
+      expect(await w.offer(tap("tel:+4930123", { hasGesture: gesture }))).toBe(true);
+      await w.settle(0, "allow");
+      expect([w.loads, w.unloadable]).toEqual([[], [{ urlText: "tel:+4930123", gesture }]]);
     },
   );
 

@@ -197,6 +197,7 @@ const scenarios: Scenario[] = [
       expect(phone.view.frameUrl).toBeNull();
       expect(phone.packages.started).toEqual([]);
     },
+    printed: ["No application takes content://downloads/siteshell.apk; it was not opened"],
   },
   {
     scenario: "a frame's https t.me link, which the platform never offers",
@@ -234,6 +235,7 @@ const scenarios: Scenario[] = [
       expect(phone.packages.started).toEqual([]);
       expect(phone.view.history).toEqual([START]);
     },
+    printed: ["No application takes https://t.me/siteshell; it was not opened"],
   },
 ];
 
