@@ -6,7 +6,7 @@ import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { SITE_HOST } from "../../app/site_settings.js";
+import { SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import type { EarlyChromium } from "./chromium/early_launch.js";
 import { findChromium } from "./chromium/find_chromium.js";
@@ -160,14 +160,21 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   // Started on the settings every web view has while the app's modules load.
   const started = lifetime.closing ? undefined : chromium.start(_EXPECTED_SETTINGS);
   started?.catch(() => undefined);
-  const [{ PlatformServices }, { main, registerPlatformServices }, { DeclarativeRuntime }, web, launchers] =
-    await Promise.all([
-      import("../../app/platform/services.js"),
-      import("../../app/main.js"),
-      import("../../runtime/runtime.js"),
-      import("./view/platform.js"),
-      import("./url_launcher.js"),
-    ]);
+  const [
+    { PlatformServices },
+    { main, registerPlatformServices },
+    { DeclarativeRuntime },
+    { SystemLinks },
+    web,
+    launchers,
+  ] = await Promise.all([
+    import("../../app/platform/services.js"),
+    import("../../app/main.js"),
+    import("../../runtime/runtime.js"),
+    import("../../runtime/system_links.js"),
+    import("./view/platform.js"),
+    import("./url_launcher.js"),
+  ]);
 
   const services = new PlatformServices();
   const runtime = new DeclarativeRuntime({
@@ -195,8 +202,14 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     });
     return process;
   };
+  const systemLinks = new SystemLinks({
+    schemes: SYSTEM_LINKS,
+    launcher: () => services.get("urlLauncher"),
+    print,
+  });
   const webViews = new web.ChromiumWebViewPlatform({
     print,
+    unloadable: (urlText, gesture) => systemLinks.follow(urlText, gesture),
     answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {

@@ -29,8 +29,8 @@ const _ENGINE_LOADS = new Set<_Started["type"]>([
 const _FAILED_LOAD_GRACE_MS = 1000;
 
 // Schemes Chromium loads itself. Any other it would hand to the desktop's own handlers, or ask
-// about in a dialog; only the app's routing may send a URL out, so the view follows none of them,
-// as Android's web view follows none (it shows its error page).
+// about in a dialog; only the app's routing, and the config's systemLinks for a tap, may send a
+// URL out, so the view itself follows none of them, as Android's web view follows none.
 function _loadable(url: string): boolean {
   return /^(?:https?|data|blob|about):/i.test(url);
 }
@@ -48,7 +48,8 @@ export interface GateOptions {
   readonly mainFrameId: () => string | undefined;
   /** Whether the view is disposed: a disposed view follows nothing. */
   readonly disposed: () => boolean;
-  readonly print: (line: string) => void;
+  /** What becomes of an allowed navigation that the view cannot load. */
+  readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
 }
 
 /** A navigation the page script stopped, to be replayed in its frame if the hook allows it. */
@@ -159,7 +160,7 @@ export class NavigationGate {
     });
     if (decision !== "allow") return;
     if (!_loadable(navigation.url)) {
-      this.#notFollowed(navigation.url);
+      await this.#options.unloadable(toUrlText(navigation.url), navigation.gesture);
       return;
     }
     // The frame navigates itself, so Chromium's own rules for page navigations still apply.
@@ -204,10 +205,6 @@ export class NavigationGate {
       mainFrame: true,
       replay: () => this.navigateOwn(event.url),
     });
-  }
-
-  #notFollowed(url: string): void {
-    this.#options.print(`Not followed: ${url.slice(0, 200)} (the view loads no such links itself)`);
   }
 
   #decide(navigation: Navigation): Promise<NavigationDecision> {

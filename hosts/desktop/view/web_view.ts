@@ -23,6 +23,8 @@ export interface ChromiumViewOptions {
   readonly connect: (settings: WebViewSettings) => Promise<CdpConnection>;
   /** Console output of the host. */
   readonly print: (line: string) => void;
+  /** What becomes of an allowed navigation that the view cannot load (runtime/system_links.ts). */
+  readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
   /** The desktop's back inputs, caught in the page. */
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
@@ -122,7 +124,7 @@ export class ChromiumWebView implements PlatformWebView {
       main,
       mainFrameId,
       disposed: () => this.#disposed,
-      print: this.#options.print,
+      unloadable: this.#options.unloadable,
     });
     this.#gate = gate;
     this.#renderer = new RendererCare({

@@ -1,0 +1,76 @@
+// The link settings on the desktop, as a site owner's config with systemLinks and externalLinks
+// generates them: the same links go out as on the phone, and only on the user's own tap.
+import { describe, expect, it, vi } from "vitest";
+import { demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
+
+vi.mock("../../app/site_config.js", async (original) => ({
+  ...(await original<typeof import("../../app/site_config.js")>()),
+  SYSTEM_LINKS: Object.freeze(["tel", "mailto"]),
+  EXTERNAL_LINKS: Object.freeze(["https://wa.me/"]),
+}));
+
+const demo = demoApps();
+const CALL = "tel:+15551234567";
+const TAPPED = "a tel: link opens another app only when the user taps it";
+
+// A real mouse click on the link, scrolled into the phone-sized window first.
+async function tapOn(test: TestApp, selector: string): Promise<void> {
+  await test.view.evaluate(
+    `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: "center" })`,
+  );
+  await test.tap(await test.positionOf(selector));
+}
+
+// Time for anything that was let out to have reached the desktop's helpers.
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe("systemLinks and externalLinks on the desktop", () => {
+  it.each([
+    { link: "#call", out: CALL },
+    { link: "#mail", out: "mailto:shop@example.com?subject=Hello" },
+    { link: "#whatsapp", out: "https://wa.me/15551234567" },
+  ])("a tap on $link shows it going out under --dry-run-links, and the page stays", async ({ link, out }) => {
+    const written: string[] = [];
+    const test = await demo({ dryRunLinks: true, stdout: (line) => written.push(line) });
+    await tapOn(test, link);
+    await eventually(() => expect([written, test.printed]).toEqual([[`external: ${out}`], []]));
+    await quiet();
+    expect(test.calls()).toEqual([]);
+    await stillOnStart(test);
+  });
+
+  it("hands a tapped tel: link to the desktop's own application", async () => {
+    const test = await demo();
+    await tapOn(test, "#call");
+    await eventually(() =>
+      expect(test.calls()).toEqual([
+        { tool: "xdg-mime", args: ["query", "default", "x-scheme-handler/tel"] },
+        { tool: "xdg-open", args: [CALL] },
+      ]),
+    );
+    await stillOnStart(test);
+  });
+
+  it.each([
+    {
+      case: "a page that sends itself to tel: with no tap",
+      act: (test: TestApp) =>
+        test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(CALL)})`),
+      line: `Not followed: ${CALL} (${TAPPED})`,
+    },
+    {
+      case: "a tapped link of a scheme the config does not list",
+      act: (test: TestApp) => tapOn(test, "#sms"),
+      line: "Not followed: sms:+15551234567 (the view loads no such links itself)",
+    },
+  ])("opens nothing for $case", async ({ act, line }) => {
+    const written: string[] = [];
+    const test = await demo({ dryRunLinks: true, stdout: (text) => written.push(text) });
+    await act(test);
+    await eventually(() => expect(test.printed).toContain(line));
+    await quiet();
+    expect(written).toEqual([]);
+    expect(test.calls()).toEqual([]);
+    await stillOnStart(test);
+  });
+});
