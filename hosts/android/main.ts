@@ -6,6 +6,7 @@ import {
   View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityBundleEventData,
+  type AndroidActivityNewIntentEventData,
   type LaunchEventData,
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
@@ -69,8 +70,19 @@ export function startAndroidApp(): void {
   events.on(events.activityBackPressedEvent, (event: AndroidActivityBackPressedEventData) => {
     app.onBackPressed(event);
   });
+  // Core raises activityNewIntent in each activity's onCreate with the intent it was started
+  // with, right after activityCreated (ui/frame/index.android.js, onCreate), and then from
+  // onNewIntent. An activity made again from its saved state had its intent handled before.
+  let creating: { activity: android.app.Activity; recreated: boolean } | undefined;
   events.on(events.activityCreatedEvent, (event: AndroidActivityBundleEventData) => {
+    const bundle = event.bundle as android.os.Bundle | null | undefined;
+    creating = { activity: event.activity, recreated: bundle != null };
     app.onActivityCreated(event.activity);
+  });
+  events.on(events.activityNewIntentEvent, (event: AndroidActivityNewIntentEventData) => {
+    const how = creating?.activity !== event.activity ? "new" : creating.recreated ? "recreated" : "created";
+    creating = undefined;
+    app.onNewIntent(event.intent as android.content.Intent, how);
   });
   events.on(events.activityPausedEvent, () => {
     app.onActivityPaused();

@@ -1,6 +1,7 @@
 // The process's one WebView, through what a phone does to an app: a new activity takes the same
 // view (so its history and page stay), a dead renderer gets a new view on the page the user saw,
 // a killed process comes back on its saved back list, and the background pauses the page.
+import type { NavigationDecision } from "../../app/platform/web_view.js";
 import { RendererDeaths } from "../../runtime/renderer_deaths.js";
 
 /** What the site view needs around it. */
@@ -16,6 +17,12 @@ export interface SiteViewPorts {
   readonly restored: () => android.os.Bundle | undefined;
   readonly print: (line: string) => void;
   readonly now: () => number;
+}
+
+interface _Arrival {
+  readonly url: string;
+  readonly decide: () => Promise<NavigationDecision>;
+  readonly atCreation: boolean;
 }
 
 // The key under which the activity's saved state holds the view's.
@@ -38,6 +45,8 @@ export class SiteView {
   // The back list as the view last saved it, for a view made in its place.
   #state: android.os.Bundle | undefined;
   #lastUrl: string | undefined;
+  // A link that arrived before any activity showed the view.
+  #arrived: _Arrival | undefined;
   readonly #deaths: RendererDeaths;
 
   constructor(ports: SiteViewPorts) {
@@ -66,9 +75,38 @@ export class SiteView {
     const view = this.#make();
     this.#ports.created();
     const saved = this.#ports.restored()?.getBundle(_STATE_KEY) ?? undefined;
-    // A killed process comes back where the user was; a fresh start loads the start request.
-    if (saved === undefined || view.restoreState(saved) === null) view.loadUrl(this.#ports.startUrl);
+    const arrived = this.#arrived;
+    this.#arrived = undefined;
+    // A killed process comes back where the user was. Its activity is made again with the
+    // intent it first had, which was handled then; a link that came since opens on top.
+    if (saved !== undefined && view.restoreState(saved) !== null) {
+      if (arrived !== undefined && !arrived.atCreation) this.#openOnTop(arrived);
+    } else if (arrived === undefined) {
+      view.loadUrl(this.#ports.startUrl);
+    } else {
+      // A fresh start by a link: the link in the start page's place, if the hook allows it.
+      void arrived.decide().then((decision) => {
+        if (view === this.#view) view.loadUrl(decision === "allow" ? arrived.url : this.#ports.startUrl);
+      });
+    }
     return container;
+  }
+
+  /**
+   * A link to the site arrived from another app; `decide` asks the hook about it. `atCreation`:
+   * it is the intent an activity was created with. Before the view shows, it takes the start
+   * page's place; after, it opens on top of the history the user had.
+   */
+  arrive(url: string, decide: () => Promise<NavigationDecision>, atCreation: boolean): void {
+    const arrival = { url, decide, atCreation };
+    if (this.#view === undefined) this.#arrived = arrival;
+    else this.#openOnTop(arrival);
+  }
+
+  #openOnTop(arrival: _Arrival): void {
+    void arrival.decide().then((answer) => {
+      if (answer === "allow") this.#view?.loadUrl(arrival.url);
+    });
   }
 
   /** WebViewClient.doUpdateVisitedHistory: the back list as it is now, kept for a new view. */

@@ -3,10 +3,11 @@
 // (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
 import { main, registerPlatformServices } from "../../app/main.js";
 import { platformServices, type PlatformServices } from "../../app/platform/services.js";
-import { SYSTEM_LINKS } from "../../app/site_settings.js";
+import { APP_LINKS, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./activity_requests.js";
+import { siteLinkOf, type LinkIntent } from "./app_links.js";
 import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
 import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
@@ -36,6 +37,12 @@ export interface AndroidApp {
   onActivityPaused(): void;
   onActivityResumed(): void;
   onActivityStopped(): void;
+  /**
+   * NativeScript's activityNewIntent: the intent an activity was created with ("created"; for
+   * one made again from its saved state, "recreated": that intent was handled before it), then
+   * each one that reaches it ("new", onNewIntent).
+   */
+  onNewIntent(intent: android.content.Intent, how: "created" | "recreated" | "new"): void;
   /** The activity's onSaveInstanceState. */
   onSaveInstanceState(outState: android.os.Bundle): void;
   readonly runtime: DeclarativeRuntime;
@@ -104,6 +111,11 @@ export function startAndroidSiteshell(
     onActivityResumed: () => lifecycle.site?.resume(),
     onActivityStopped: () => lifecycle.site?.stop(),
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
+    onNewIntent: (intent, how) => {
+      if (!APP_LINKS || how === "recreated") return;
+      const link = siteLinkOf(intent as unknown as LinkIntent, SITE_HOST);
+      if (link !== undefined) lifecycle.arrive?.(link, how === "created");
+    },
     runtime,
   };
 }

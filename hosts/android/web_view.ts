@@ -2,6 +2,7 @@
 // process (site_view.ts), inside a container that keeps it between the system bars and above the
 // keyboard.
 import type {
+  NavigationDecision,
   PlatformWebView,
   WebViewController,
   WebViewCreation,
@@ -24,6 +25,11 @@ export type ViewMount = (make: (context: android.content.Context) => android.vie
 /** Where the app's activity events find the site view once it is made. */
 export interface SiteViewLifecycle {
   site?: SiteView;
+  /**
+   * A link to the site arrived from another app: the hook judges it, then the view opens it.
+   * `atCreation`: it is the intent an activity was created with.
+   */
+  arrive?: (url: string, atCreation: boolean) => void;
 }
 
 export interface AndroidWebViewPorts {
@@ -150,6 +156,18 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       now: ports.now,
     });
     ports.lifecycle.site = site;
+    ports.lifecycle.arrive = (url, atCreation) => {
+      const decide = () =>
+        creation.settings.navigationHook
+          ? creation.client.decide(controller, {
+              request: { url, method: "GET" },
+              isMainFrame: true,
+              hasGesture: false,
+              isRedirect: false,
+            })
+          : Promise.resolve<NavigationDecision>("allow");
+      site.arrive(url, decide, atCreation);
+    };
     return ports.mount((context) => site.attach(context));
   }
 }

@@ -2,7 +2,8 @@
 // as a site owner's build generates it.
 import { describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { androidManifest } from "../../tools/siteshell_config.js";
+import { androidManifest, assetLinks } from "../../tools/siteshell_config.js";
+import { siteLinkOf } from "../../hosts/android/app_links.js";
 import { Phone } from "./model/device.js";
 import { BROWSER, MANIFEST_PATH, TELEGRAM, type InstalledApp } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
@@ -20,12 +21,18 @@ const START = `${SITE}/app.html`;
 const CONTACT = `${SITE}/contact.html`;
 const CALL = "tel:+4930123456";
 
-export const LINK_CONFIG = {
+// Play App Signing: phones get the app signed with Play's key, a developer's test with the
+// upload key; the site's file lists both.
+const PLAY_KEY = Array.from({ length: 32 }, () => "AB").join(":");
+const UPLOAD_KEY = Array.from({ length: 32 }, () => "CD").join(":");
+const LINK_CONFIG = {
   host: SITE_HOST,
+  id: "example.shop",
   systemLinks: ["tel", "mailto"],
   externalLinks: ["https://wa.me/"],
-  appLinks: { fingerprints: [Array.from({ length: 32 }, () => "AB").join(":")] },
+  appLinks: { fingerprints: [UPLOAD_KEY, PLAY_KEY] },
 };
+const FROM_PLAY = { id: LINK_CONFIG.id, fingerprint: PLAY_KEY };
 const MANIFEST = androidManifest(LINK_CONFIG);
 // The manifest a build without the settings makes.
 const PLAIN_MANIFEST = readFileSync(MANIFEST_PATH, "utf8");
@@ -112,4 +119,131 @@ describe("systemLinks and externalLinks on the phone", () => {
       );
     },
   );
+});
+
+const NEWS = `${SITE}/news.html`;
+const linkSite: Site = { ...site, [NEWS]: {}, [`${SITE}/downloads/shop.apk`]: {} };
+const linked = {
+  site: linkSite,
+  manifest: MANIFEST,
+  signedAs: FROM_PLAY,
+  assetLinks: assetLinks(LINK_CONFIG),
+};
+const loads = (phone: Phone) => phone.view.log.filter((line) => line.startsWith("load "));
+
+describe("appLinks: links to the site open the app", () => {
+  it("at a cold start, the link loads in place of the start page, and back from it leaves", async () => {
+    const phone = await Phone.boot({ ...linked, launchLink: NEWS });
+    expect([loads(phone), phone.view.history]).toEqual([[`load ${NEWS}`], [NEWS]]);
+    await phone.back();
+    expect(phone.activity.state).toBe("background");
+  });
+
+  it.each(["resumed", "background"] as const)(
+    "while the app runs (%s), the link opens on top of the history in the one activity, and back walks it",
+    async (state) => {
+      const phone = await Phone.boot(linked);
+      await phone.tap(CONTACT);
+      if (state === "background") await phone.background();
+      await phone.openLink(NEWS);
+      expect([phone.activities.length, phone.activity.state, phone.view.history]).toEqual([
+        1,
+        "resumed",
+        [START, CONTACT, NEWS],
+      ]);
+      expect(phone.container?.children).toHaveLength(1);
+      await phone.back();
+      expect(phone.view.getUrl()).toBe(CONTACT);
+      await phone.back();
+      await phone.back();
+      expect(phone.activity.state).toBe("background");
+    },
+  );
+
+  it("with the plain launch mode, a link from another app's task would leave the first activity empty", async () => {
+    const manifest = MANIFEST.replace(/\s+android:launchMode="singleTask"/, "");
+    const phone = await Phone.boot({ ...linked, manifest });
+    await phone.openLink(NEWS);
+    const [first, second] = phone.activities;
+    expect(phone.activities).toHaveLength(2);
+    expect([first === phone.activity, second === phone.activity]).toEqual([false, true]);
+  });
+
+  it.each([
+    { case: "a link a rule routes out, while running", launch: false },
+    { case: "a link a rule routes out, at a cold start", launch: true },
+  ])("$case goes out, and the view shows what it showed, or the start page", async ({ launch }) => {
+    const apk = `${SITE}/downloads/shop.apk`;
+    const phone = launch ? await Phone.boot({ ...linked, launchLink: apk }) : await Phone.boot(linked);
+    if (!launch) await phone.openLink(apk);
+    expect(phone.packages.started).toEqual([{ app: "browser", uri: apk }]);
+    expect(phone.view.history).toEqual([START]);
+  });
+
+  it.each([
+    { case: "a link to another host", link: "https://other.example/news.html", options: {} },
+    { case: "a link to the site over http", link: `http://${SITE_HOST}/news.html`, options: {} },
+    { case: "a site that serves no assetlinks.json", link: NEWS, options: { assetLinks: undefined } },
+    {
+      case: "a site whose file lists the upload key alone",
+      link: NEWS,
+      options: { assetLinks: assetLinks({ ...LINK_CONFIG, appLinks: { fingerprints: [UPLOAD_KEY] } }) },
+    },
+    { case: "a build without appLinks", link: NEWS, options: { manifest: PLAIN_MANIFEST } },
+  ])("the browser opens $case, and the app is left as it was", async ({ link, options }) => {
+    const phone = await Phone.boot({ ...linked, ...options });
+    await phone.openLink(link);
+    expect(phone.packages.started).toEqual([{ app: "browser", uri: link }]);
+    expect([phone.view.history, loads(phone)]).toEqual([[START], [`load ${START}`]]);
+  });
+
+  it.each([
+    { case: "from the recent apps", fromRecents: true },
+    { case: "from the launcher icon", fromRecents: false },
+  ])(
+    "a task a link started comes back $case after its process was killed, where the user was",
+    async ({ fromRecents }) => {
+      const first = await Phone.boot({ ...linked, launchLink: NEWS });
+      await first.tap(CONTACT);
+      await first.background();
+      const phone = await Phone.boot({ ...linked, fromRecents }, first.kill());
+      expect(phone.view.history).toEqual([NEWS, CONTACT]);
+      expect(loads(phone)).toEqual([]);
+    },
+  );
+});
+
+it("an activity made again for a configuration change does not open its task's link again", async () => {
+  const phone = await Phone.boot({ ...linked, launchLink: NEWS });
+  await phone.tap(CONTACT);
+  await phone.recreate();
+  expect([phone.view.history, loads(phone)]).toEqual([[NEWS, CONTACT], [`load ${NEWS}`]]);
+});
+
+describe("which intents open a page of the site", () => {
+  const intent = (action: string, data: string | null, flags = 0) => ({
+    getAction: () => action,
+    getData: () => (data === null ? null : { toString: () => data }),
+    getFlags: () => flags,
+  });
+  const VIEW = "android.intent.action.VIEW";
+  it.each([
+    { data: NEWS, opens: NEWS },
+    { data: `https://${SITE_HOST.toUpperCase()}/news.html?a=1#top`, opens: `${NEWS}?a=1#top` },
+    { data: `http://${SITE_HOST}/news.html`, opens: undefined },
+    { data: `https://${SITE_HOST}:8443/news.html`, opens: undefined },
+    { data: `https://user@${SITE_HOST}/news.html`, opens: undefined },
+    { data: `https://${SITE_HOST}.evil.example/news.html`, opens: undefined },
+    { data: "javascript:alert(1)", opens: undefined },
+    { data: "file:///data/data/example.shop/shared_prefs/a.xml", opens: undefined },
+    { data: "content://example.shop.provider/x", opens: undefined },
+    { data: null, opens: undefined },
+  ])("a VIEW intent for $data", ({ data, opens }) => {
+    expect(siteLinkOf(intent(VIEW, data), SITE_HOST)).toBe(opens);
+  });
+
+  it("takes no other action, and no intent the recent apps give back", () => {
+    expect(siteLinkOf(intent("android.intent.action.MAIN", NEWS), SITE_HOST)).toBeUndefined();
+    expect(siteLinkOf(intent(VIEW, NEWS, 0x00100000), SITE_HOST)).toBeUndefined();
+  });
 });

@@ -254,6 +254,11 @@ describe("the app on Android's web view", () => {
     expect(phone.view.history).toEqual([START, HOME]);
   });
 
+  it("takes no link from an intent where the build has no appLinks: the start page loads", async () => {
+    const phone = await Phone.boot({ site, launchLink: NEWS });
+    expect(phone.view.history).toEqual([START]);
+  });
+
   it("shows the shell's empty title as the task's description", async () => {
     const phone = await Phone.boot({ site });
     expect(phone.activity.taskLabel).toBe("");

@@ -136,6 +136,12 @@ export class ModelIntent {
   getData(): ModelUri | null {
     return this.data;
   }
+  getAction(): string {
+    return this.action;
+  }
+  getFlags(): number {
+    return this.flags;
+  }
   // ClipData holds the picks of a multiple choice (Intent.EXTRA_ALLOW_MULTIPLE).
   getClipData() {
     const clip = this.clip;

@@ -26,7 +26,17 @@ import {
   type ModelPhone,
 } from "./android.js";
 import { idle, installMicrotaskDrain, platformCallback } from "./event_loop.js";
-import { BROWSER, MANIFEST_PATH, ModelPackageManager, TELEGRAM, type InstalledApp } from "./packages.js";
+import {
+  BROWSER,
+  MANIFEST_PATH,
+  ModelPackageManager,
+  TELEGRAM,
+  assetLinksVerify,
+  linkGoesToApp,
+  manifestActivityFilters,
+  manifestLaunchMode,
+  type InstalledApp,
+} from "./packages.js";
 import type { ModelWebView, Site } from "./web_view.js";
 
 export interface PhoneOptions {
@@ -48,7 +58,21 @@ export interface PhoneOptions {
   readonly manifest?: string;
   /** The API level the app targets; app.gradle's unless given. */
   readonly targetSdk?: number;
+  /** The process starts for a link the user tapped in another app, not from the launcher. */
+  readonly launchLink?: string | undefined;
+  /** A killed process's task comes back from the recent apps, not from the launcher icon. */
+  readonly fromRecents?: boolean;
+  /** What the site serves at /.well-known/assetlinks.json; nothing unless given. */
+  readonly assetLinks?: string | undefined;
+  /** The installed app's application id and the SHA-256 fingerprint of the key that signed it. */
+  readonly signedAs?: { readonly id: string; readonly fingerprint: string };
 }
+
+const _ACTION_MAIN = "android.intent.action.MAIN";
+const _ACTION_VIEW = "android.intent.action.VIEW";
+// Intent.FLAG_ACTIVITY_NEW_TASK and FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY.
+const _NEW_TASK = 0x10000000;
+const _LAUNCHED_FROM_HISTORY = 0x00100000;
 
 const _APP_GRADLE = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/app.gradle");
 
@@ -69,6 +93,8 @@ export interface Remains {
   readonly cookies: ReadonlyMap<string, string>;
   /** The request code of the file picker that was open, whose answer is still to come. */
   readonly pickerCode: number | undefined;
+  /** The link the task was started with, if it was; its activity is made again with it. */
+  readonly taskLink?: string | undefined;
 }
 
 export class Phone implements ModelPhone {
@@ -98,6 +124,9 @@ export class Phone implements ModelPhone {
   #pickerCode: number | undefined;
   #app: AndroidApp | undefined;
   #requests: ActivityRequests | undefined;
+  readonly #manifest: string;
+  // The intent the task was started with, which an activity made again for it gets again.
+  #taskIntent: ModelIntent;
 
   private constructor(options: PhoneOptions) {
     this.#options = options;
@@ -105,6 +134,14 @@ export class Phone implements ModelPhone {
     this.site = options.site;
     this.cookies = new ModelCookieStore(options.cookies);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
+    this.#manifest = manifest;
+    this.#taskIntent =
+      options.launchLink === undefined
+        ? new ModelIntent(_ACTION_MAIN)
+        : new ModelIntent(_ACTION_VIEW, new ModelUri(options.launchLink)).addFlags(_NEW_TASK);
+    // Intent's FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: "set by the system if this activity is being
+    // launched from history (longpress home key)", with the task's first intent.
+    if (options.fromRecents === true) this.#taskIntent.addFlags(_LAUNCHED_FROM_HISTORY);
     this.packages = new ModelPackageManager(options.installed ?? [BROWSER, TELEGRAM], this.sdkInt, manifest);
     this.#host = {
       sdkInt: this.sdkInt,
@@ -135,7 +172,9 @@ export class Phone implements ModelPhone {
    */
   static async boot(options: PhoneOptions, remains?: Remains): Promise<Phone> {
     const phone = new Phone(
-      remains === undefined ? options : { ...options, cookies: new Map(remains.cookies) },
+      remains === undefined
+        ? options
+        : { ...options, cookies: new Map(remains.cookies), launchLink: remains.taskLink },
     );
     installAndroidModel(phone);
     installMicrotaskDrain(options.drain ?? true);
@@ -163,7 +202,7 @@ export class Phone implements ModelPhone {
       },
       options.run,
     );
-    phone.#show(phone.activity);
+    phone.#show(phone.activity, phone.#taskIntent, "created");
     await phone.settle();
     if (remains?.pickerCode !== undefined) {
       // The picker's answer comes back to the new process's activity.
@@ -179,10 +218,13 @@ export class Phone implements ModelPhone {
     return child instanceof ModelFrameLayout ? child : undefined;
   }
 
-  // Activity.onCreate, then NativeScript's setActivityContent: its root view is set up for the
+  // Activity.onCreate, as NativeScript's ActivityCallbacksImplementation.onCreate runs it
+  // (ui/frame/index.android.js): activityCreated, then activityNewIntent with the intent the
+  // activity was started with, then setActivityContent: its root view is set up for the
   // activity (_setupAsRootView), which asks the app's view holder for its native view.
-  #show(activity: ModelActivity): void {
+  #show(activity: ModelActivity, intent: ModelIntent, how: "created" | "recreated"): void {
     this.#app?.onActivityCreated(activity as unknown as android.app.Activity);
+    this.#app?.onNewIntent(intent as unknown as android.content.Intent, how);
     const root = new ModelFrameLayout(activity);
     this.#roots.set(activity, root);
     if (this.#make !== undefined) {
@@ -231,7 +273,7 @@ export class Phone implements ModelPhone {
     await this.background();
     old.state = "finished";
     this.#destroy(old);
-    await this.#newActivity();
+    await this.#newActivity(this.#taskIntent, "recreated");
   }
 
   /**
@@ -243,20 +285,66 @@ export class Phone implements ModelPhone {
   async relaunch(): Promise<void> {
     const old = this.activity;
     if (old.state !== "finished") throw new Error("The activity has not finished");
-    await this.#newActivity();
+    this.#taskIntent = new ModelIntent(_ACTION_MAIN);
+    await this.#newActivity(this.#taskIntent, "created");
     this.#destroy(old);
     await this.settle();
   }
 
-  async #newActivity(): Promise<void> {
+  async #newActivity(intent: ModelIntent, how: "created" | "recreated"): Promise<void> {
     const fresh = new ModelActivity(this.#host);
     this.activity = fresh;
     this.activities.push(fresh);
     await platformCallback(() => {
-      this.#show(fresh);
+      this.#show(fresh, intent, how);
       this.#app?.onActivityResumed();
     });
     await this.settle();
+  }
+
+  /**
+   * The user taps a link in another app (a mail, a chat) while this process runs. Where the
+   * system gives it to the app (linkGoesToApp), the manifest's launchMode decides how
+   * (https://developer.android.com/guide/components/activities/tasks-and-back-stack): for
+   * singleTask "the system routes the intent to the existing instance through a call to its
+   * onNewIntent() method", after onPause where it was in front and before it resumes; for
+   * standard "the system always creates a new instance of the activity in the target task", the
+   * task of the app the link was tapped in, which starts it without FLAG_ACTIVITY_NEW_TASK.
+   * Elsewhere the browser opens it.
+   */
+  async openLink(url: string): Promise<void> {
+    if (!this.#appTakes(url)) {
+      this.packages.started.push({ app: "browser", uri: url });
+      return;
+    }
+    const intent = new ModelIntent(_ACTION_VIEW, new ModelUri(url));
+    if (manifestLaunchMode(this.#manifest) !== "singleTask") {
+      const fresh = new ModelActivity(this.#host);
+      this.activity.state = "background";
+      this.activity = fresh;
+      this.activities.push(fresh);
+      await platformCallback(() => {
+        this.#show(fresh, intent, "created");
+        this.#app?.onActivityResumed();
+      });
+      await this.settle();
+      return;
+    }
+    await platformCallback(() => {
+      if (this.activity.state === "resumed") this.#app?.onActivityPaused();
+      this.#app?.onNewIntent(intent as unknown as android.content.Intent, "new");
+      this.activity.resume();
+      this.#app?.onActivityResumed();
+    });
+    await this.settle();
+  }
+
+  /** Whether the system gives a link tapped in another app to this app (see openLink). */
+  #appTakes(url: string): boolean {
+    const signed = this.#options.signedAs;
+    const verified =
+      signed !== undefined && assetLinksVerify(this.#options.assetLinks, signed.id, signed.fingerprint);
+    return linkGoesToApp(url, manifestActivityFilters(this.#manifest), verified);
   }
 
   /** The clock moves on; Chromium's cookie store writes on its own every 30 s. */
@@ -277,6 +365,7 @@ export class Phone implements ModelPhone {
       saved: how === "swiped away" ? undefined : this.#saved,
       cookies: new Map(this.cookies.disk),
       pickerCode: this.#pickerCode,
+      taskLink: how === "swiped away" ? undefined : this.#taskIntent.getData()?.toString(),
     };
   }
 

@@ -139,3 +139,105 @@ export class ModelPackageManager {
     this.started.push({ app: app.name, uri });
   }
 }
+
+/** The app's own intent filter for web links, as its manifest declares it. */
+export interface AppLinkFilter {
+  readonly actions: readonly string[];
+  readonly categories: readonly string[];
+  readonly schemes: readonly string[];
+  readonly hosts: readonly string[];
+  readonly autoVerify: boolean;
+}
+
+/** The <intent-filter> elements of the manifest's NativeScriptActivity. */
+export function manifestActivityFilters(manifestXml: string): AppLinkFilter[] {
+  const text = manifestXml.replace(/<!--[\s\S]*?-->/g, "");
+  const activity =
+    /<activity\s+android:name="com\.tns\.NativeScriptActivity"[\s\S]*?<\/activity>/.exec(text)?.[0] ?? "";
+  return [...activity.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map((match) => {
+    const body = match[2] ?? "";
+    const all = (element: string, attribute: string) =>
+      [...body.matchAll(new RegExp(`<${element}\\b[^>]*android:${attribute}="([^"]*)"`, "g"))].map(
+        (found) => found[1] ?? "",
+      );
+    return {
+      actions: all("action", "name"),
+      categories: all("category", "name"),
+      schemes: all("data", "scheme"),
+      hosts: all("data", "host"),
+      autoVerify: /android:autoVerify="true"/.test(match[1] ?? ""),
+    };
+  });
+}
+
+/** The NativeScriptActivity's launchMode; "standard" where the manifest names none. */
+export function manifestLaunchMode(manifestXml: string): string {
+  const text = manifestXml.replace(/<!--[\s\S]*?-->/g, "");
+  const opening = /<activity\s+android:name="com\.tns\.NativeScriptActivity"[^>]*>/.exec(text)?.[0] ?? "";
+  return /android:launchMode="([^"]*)"/.exec(opening)?.[1] ?? "standard";
+}
+
+/**
+ * App Links verification, https://developer.android.com/training/app-links/verify-android-applinks:
+ * the site serves https://<host>/.well-known/assetlinks.json, whose statement grants
+ * "delegate_permission/common.handle_all_urls" to the android_app with this package name and
+ * the SHA-256 fingerprint of the certificate that signed the installed app. A file that does not
+ * parse, or names another package or key, verifies nothing.
+ */
+export function assetLinksVerify(
+  json: string | undefined,
+  packageName: string,
+  fingerprint: string,
+): boolean {
+  if (json === undefined) return false;
+  let statements: unknown;
+  try {
+    statements = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(statements)) return false;
+  return statements.some((statement: unknown) => {
+    const { relation, target } = (statement ?? {}) as {
+      relation?: unknown;
+      target?: { namespace?: unknown; package_name?: unknown; sha256_cert_fingerprints?: unknown };
+    };
+    return (
+      Array.isArray(relation) &&
+      relation.includes("delegate_permission/common.handle_all_urls") &&
+      target?.namespace === "android_app" &&
+      target.package_name === packageName &&
+      Array.isArray(target.sha256_cert_fingerprints) &&
+      target.sha256_cert_fingerprints.some(
+        (given: unknown) => typeof given === "string" && given.toUpperCase() === fingerprint.toUpperCase(),
+      )
+    );
+  });
+}
+
+/**
+ * Where a link that the user taps in another app goes: a VIEW intent with CATEGORY_BROWSABLE
+ * (a browser or a mail app adds it; startActivity adds CATEGORY_DEFAULT). The app takes it only
+ * through a filter with action VIEW, categories DEFAULT and BROWSABLE and the link's scheme and
+ * host (intent resolution, https://developer.android.com/guide/components/intents-filters#Resolution,
+ * and AOSP 0864ae9 "Only allow BROWSABLE && DEFAULT Intents to be always opened"). An http(s)
+ * link goes to the app only where its host is verified: "Starting in Android 12, a generic web
+ * intent resolves to an activity in your app only if your app is approved for the specific
+ * domain … Otherwise, the web intent resolves to the user's default browser app"
+ * (https://developer.android.com/about/versions/12/web-intent-resolution); before 12 the model's
+ * user, asked in the disambiguation dialog for an unverified host, picks the browser.
+ */
+export function linkGoesToApp(uri: string, filters: readonly AppLinkFilter[], verified: boolean): boolean {
+  const intent = parseViewIntent(uri);
+  const taken = filters.some(
+    (filter) =>
+      filter.actions.includes("android.intent.action.VIEW") &&
+      filter.categories.includes("android.intent.category.DEFAULT") &&
+      filter.categories.includes("android.intent.category.BROWSABLE") &&
+      filter.schemes.includes(intent.scheme) &&
+      (filter.hosts.length === 0 || filter.hosts.includes(intent.host)),
+  );
+  if (!taken) return false;
+  if (intent.scheme !== "http" && intent.scheme !== "https") return true;
+  return verified && filters.some((filter) => filter.autoVerify && filter.hosts.includes(intent.host));
+}
