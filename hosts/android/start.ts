@@ -7,7 +7,7 @@ import { APP_LINKS, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./activity_requests.js";
-import { siteLinkOf, type LinkIntent } from "./app_links.js";
+import { siteLinkOf } from "./app_links.js";
 import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
 import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
@@ -113,7 +113,7 @@ export function startAndroidSiteshell(
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {
       if (!APP_LINKS || how === "recreated") return;
-      const link = siteLinkOf(intent as unknown as LinkIntent, SITE_HOST);
+      const link = siteLinkOf(intent, SITE_HOST);
       if (link !== undefined) lifecycle.arrive?.(link, how === "created");
     },
     runtime,
