@@ -1,6 +1,7 @@
 // Links to the site that open the app (the config's appLinks). The activity is exported, so any
 // app can send it an explicit intent with any data: only a VIEW intent for a page of the site's
 // own host, over https, is taken, as the manifest's filter would have it.
+import { sitePageOf } from "../../runtime/app_links.js";
 
 // android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: the task was brought back from
 // the recent apps, with the intent it was first started with, which was handled then.
@@ -19,13 +20,5 @@ export function siteLinkOf(intent: LinkIntent, siteHost: string): string | undef
   if (intent.getAction() !== _ACTION_VIEW) return undefined;
   if ((intent.getFlags() & _LAUNCHED_FROM_HISTORY) !== 0) return undefined;
   const data = intent.getData()?.toString();
-  if (data === undefined || !URL.canParse(data)) return undefined;
-  const url = new URL(data);
-  const own =
-    url.protocol === "https:" &&
-    url.hostname === siteHost &&
-    url.port === "" &&
-    url.username === "" &&
-    url.password === "";
-  return own ? url.href : undefined;
+  return data === undefined ? undefined : sitePageOf(data, siteHost);
 }

@@ -5,7 +5,8 @@ import { parseArgs } from "node:util";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
-import { START_PAGE } from "../../app/site_settings.js";
+import { APP_LINKS, SITE_HOST, START_PAGE } from "../../app/site_settings.js";
+import { sitePageOf } from "../../runtime/app_links.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
 
 const HELP = `Usage: npm start -- [options]
@@ -18,6 +19,7 @@ Options:
   --headless          run without a window
   --window-size WxH   the window's size in pixels (default: ${DEFAULT_WINDOW_SIZE.width}x${DEFAULT_WINDOW_SIZE.height})
   --dry-run-links     open no external application: print "external: <URL>" instead
+  --open-link URL     start as a link to the site tapped in another app does (appLinks)
   --chromium PATH     the Chromium to run (default: $SITESHELL_CHROMIUM, then chromium on PATH)
   --chromium-flag F   pass one more flag to Chromium, such as --proxy-server=...; may repeat
   --verbose           pass Chromium's own diagnostics through to standard error, and
@@ -74,6 +76,7 @@ function parse() {
       headless: { type: "boolean", default: false },
       "window-size": { type: "string" },
       "dry-run-links": { type: "boolean", default: false },
+      "open-link": { type: "string" },
       chromium: { type: "string" },
       "chromium-flag": { type: "string", multiple: true },
       verbose: { type: "boolean", default: false },
@@ -98,6 +101,17 @@ if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npm start)",
   );
 }
+const openLink = values["open-link"];
+if (openLink !== undefined) {
+  if (!APP_LINKS) {
+    fail('--open-link previews appLinks, which siteshell.config.json does not turn on: add "appLinks"');
+  }
+  if (sitePageOf(openLink, SITE_HOST) === undefined) {
+    fail(
+      `--open-link takes a page of the site, https://${SITE_HOST}/…, which the app's link filter names; not ${openLink}`,
+    );
+  }
+}
 const siteRoot = values.live
   ? undefined
   : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
@@ -119,6 +133,7 @@ try {
     headless: values.headless,
     windowSize: parseWindowSize(values["window-size"]),
     dryRunLinks: values["dry-run-links"],
+    openLink: openLink === undefined ? undefined : sitePageOf(openLink, SITE_HOST),
     chromium: values.chromium,
     chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose

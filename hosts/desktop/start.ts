@@ -28,6 +28,8 @@ export interface DesktopOptions {
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly dryRunLinks?: boolean;
+  /** A link to the site that starts the app, as one tapped in another app (appLinks). */
+  readonly openLink?: string | undefined;
   /** A launcher of the caller's own instead of the desktop's. */
   readonly launcher?: UrlLauncher;
   readonly chromium?: string | undefined;
@@ -210,6 +212,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const webViews = new web.ChromiumWebViewPlatform({
     print,
     unloadable: (urlText, gesture) => systemLinks.follow(urlText, gesture),
+    arrivedLink: options.openLink,
     answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {

@@ -53,6 +53,7 @@ describe("the desktop command line", () => {
       "--headless",
       "--window-size WxH",
       "--dry-run-links",
+      "--open-link URL",
       "--chromium PATH",
       "--help",
     ]) {
@@ -97,6 +98,12 @@ describe("the desktop command line", () => {
       args: ["--headless", "--site-root", path.join(ROOT, "package.json")],
       env: {},
       line: /^siteshell: The site root .*package\.json is not a folder$/m,
+    },
+    {
+      case: "a link to open where the config has no appLinks",
+      args: ["--headless", "--open-link", `https://${SITE_HOST}/news.html`],
+      env: {},
+      line: /^siteshell: --open-link previews appLinks, which siteshell.config.json does not turn on/m,
     },
     {
       case: "a missing Chromium",

@@ -1,7 +1,7 @@
 // The link settings on the desktop, as a site owner's config with systemLinks and externalLinks
 // generates them: the same links go out as on the phone, and only on the user's own tap.
 import { describe, expect, it, vi } from "vitest";
-import { demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
+import { SITE, START, demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
 
 vi.mock("../../app/site_config.js", async (original) => ({
   ...(await original<typeof import("../../app/site_config.js")>()),
@@ -72,5 +72,24 @@ describe("systemLinks and externalLinks on the desktop", () => {
     expect(written).toEqual([]);
     expect(test.calls()).toEqual([]);
     await stillOnStart(test);
+  });
+});
+
+describe("--open-link: a link to the site that starts the app", () => {
+  it("loads the link in place of the start page, and back from it leaves the app", async () => {
+    const test = await demo({ openLink: `${SITE}/news.html` });
+    expect(await test.url()).toBe(`${SITE}/news.html`);
+    expect(test.served.filter((target) => target === "/app.html")).toEqual([]);
+    await test.backInput("Alt+Left");
+    expect(await test.app.ended).toEqual({ reason: "left" });
+  });
+
+  it("sends a link a rule routes out to its application, and shows the start page", async () => {
+    const written: string[] = [];
+    const apk = `${SITE}/downloads/siteshell.apk`;
+    const test = await demo({ openLink: apk, dryRunLinks: true, stdout: (line) => written.push(line) });
+    expect(written).toEqual([`external: ${apk}`]);
+    expect(await test.url()).toBe(START);
+    expect(test.served).not.toContain("/downloads/siteshell.apk");
   });
 });

@@ -23,6 +23,8 @@ export interface ChromiumViewOptions {
   readonly connect: (settings: WebViewSettings) => Promise<CdpConnection>;
   /** Console output of the host. */
   readonly print: (line: string) => void;
+  /** A link to the site that arrived from outside: judged by the hook, it loads in place of the start page. */
+  readonly arrivedLink?: string | undefined;
   /** What becomes of an allowed navigation that the view cannot load (runtime/system_links.ts). */
   readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
   /** The desktop's back inputs, caught in the page. */
@@ -143,7 +145,23 @@ export class ChromiumWebView implements PlatformWebView {
     const opened = await main.send("Page.getNavigationHistory");
     const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
     await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
-    await gate.navigateOwn(this.#creation.initialRequest.url);
+    await gate.navigateOwn(await this.#firstPage());
+  }
+
+  // As on the phone: a link that started the app takes the start page's place, where the hook
+  // lets it stay in the view.
+  async #firstPage(): Promise<string> {
+    const start = this.#creation.initialRequest.url;
+    const link = this.#options.arrivedLink;
+    if (link === undefined) return start;
+    if (!this.#creation.settings.navigationHook) return link;
+    const decision = await this.#creation.client.decide(this.controller, {
+      request: { url: link, method: "GET" },
+      isMainFrame: true,
+      hasGesture: false,
+      isRedirect: false,
+    });
+    return decision === "allow" ? link : start;
   }
 
   // The page's session and those of its frames of other sites, which run in targets of their own.
