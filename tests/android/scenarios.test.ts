@@ -1,5 +1,5 @@
 // The real binding, runtime and app on the model of Android's web view and activity.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PlatformServices } from "../../app/platform/services.js";
 import { ModelIntent, ModelUri } from "./model/android.js";
 import { backCallbackOptIn, backGoesToCallbacks } from "./model/activity.js";
@@ -8,6 +8,14 @@ import { readFileSync } from "node:fs";
 import { FACEBOOK_HOST, SITE_HOST, TELEGRAM_LINK_HOST } from "../../app/site_settings.js";
 import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
+
+// The app as the specification has it: whatever the checkout's config turns on, no link setting.
+vi.mock("../../app/site_config.js", async (original) => ({
+  ...(await original<typeof import("../../app/site_config.js")>()),
+  SYSTEM_LINKS: Object.freeze([]),
+  EXTERNAL_LINKS: Object.freeze([]),
+  APP_LINKS: false,
+}));
 
 const SITE = `https://${SITE_HOST}`;
 const MANIFEST = readFileSync(MANIFEST_PATH, "utf8");

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { MyWebsite } from "../../app/my_website.js";
 import { PlatformServices } from "../../app/platform/services.js";
 import type { NavigationHook } from "../../app/platform/web_view.js";
-import { EXTERNAL_LINK_RULES, START_PAGE, externalLinkRuleFor } from "../../app/site_settings.js";
+import {
+  EXTERNAL_LINK_RULES,
+  START_PAGE,
+  externalLinkRuleFor,
+  externalLinkRules,
+} from "../../app/site_settings.js";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
 import { startMemoryApp } from "../../hosts/memory/start.js";
 import { settle, unusedController, webViewIn } from "../helpers.js";
@@ -120,6 +125,30 @@ describe("the rules", () => {
     ["https://t.me/x", 2],
   ])("the first rule that holds decides: %s", (url, index) => {
     expect(externalLinkRuleFor(url)).toBe(EXTERNAL_LINK_RULES[index]);
+  });
+
+  // A site owner's externalLinks: more prefixes, tested after the app's own three as they are.
+  const owners = externalLinkRules(["https://wa.me/", "https://maps.app.goo.gl/"]);
+  it.each([
+    ["https://wa.me/4930123", 3],
+    ["https://maps.app.goo.gl/abc", 4],
+    ["https://wa.me/app.apk", 1],
+    ["https://t.me/x", 2],
+    ["https://wa.me", undefined],
+    ["http://wa.me/4930123", undefined],
+    ["https://WA.ME/4930123", undefined],
+    ["https://wa.me.example/", undefined],
+  ])("with the owner's prefixes, %s goes by rule %s", (url, index) => {
+    expect(externalLinkRuleFor(url, owners)).toBe(index === undefined ? undefined : owners[index]);
+  });
+
+  it("keeps the app's own three rules first, and only those without the setting", () => {
+    expect(owners.slice(0, 3)).toEqual(externalLinkRules([]));
+    expect(externalLinkRules([]).map((rule) => rule.operand)).toEqual([
+      "https://www.facebook.com",
+      ".apk",
+      "https://t.me/",
+    ]);
   });
 });
 

@@ -1,8 +1,16 @@
 // Links of schemes that Chromium cannot load and no rule routes: only the app's routing may
 // send a URL out, so Chromium never starts a navigation to one (it would hand it to the desktop's
 // handlers, or ask about it in a dialog), and no helper of the desktop is called.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
+
+// The app as the specification has it: whatever the checkout's config turns on, no link setting.
+vi.mock("../../app/site_config.js", async (original) => ({
+  ...(await original<typeof import("../../app/site_config.js")>()),
+  SYSTEM_LINKS: Object.freeze([]),
+  EXTERNAL_LINKS: Object.freeze([]),
+  APP_LINKS: false,
+}));
 
 const demo = demoApps();
 
