@@ -116,6 +116,24 @@ function _previous(file) {
   }
 }
 
+/**
+ * The config as the project's Prettier writes it, so that `npm test`'s format check passes on
+ * the file init wrote (short lists on one line); plain JSON where Prettier is not installed.
+ * @param {string} text
+ * @param {string} file
+ * @returns {Promise<string>}
+ */
+async function _formatted(text, file) {
+  let prettier;
+  try {
+    prettier = await import("prettier");
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ERR_MODULE_NOT_FOUND") return text;
+    throw error;
+  }
+  return prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file });
+}
+
 /** Reads a web app manifest into the config's fields. */
 function _fromManifest(file, siteRoot) {
   let manifest;
@@ -204,7 +222,7 @@ export async function initConfig(options, root = REPOSITORY) {
     ...(themeColor === undefined ? {} : { themeColor }),
     ...(previous?.links ?? { systemLinks: [...DEFAULT_SYSTEM_LINKS] }),
   };
-  const text = `${JSON.stringify(config, null, 2)}\n`;
+  const text = await _formatted(`${JSON.stringify(config, null, 2)}\n`, file);
   // Checked with the icon where it is now, before it is copied.
   const checked = await checkConfig(JSON.stringify({ ...config, icon: given }), root);
   if ("problems" in checked) {

@@ -338,6 +338,8 @@ describe("npm run init", () => {
       readFileSync(path.join(siteRoot, "icons", "icon.png")),
     );
     expect(preview).toMatch(/^npm start -- --site-root /);
+    // As the project's format check wants it: short lists on one line.
+    expect(text).toContain('"systemLinks": ["tel", "mailto", "sms", "geo"]');
   });
 
   it("replaces the placeholder config of a fresh clone without --force", async () => {

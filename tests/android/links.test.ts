@@ -5,9 +5,8 @@ import { SITE_HOST } from "../../app/site_settings.js";
 import { androidManifest, assetLinks } from "../../tools/siteshell_config.js";
 import { siteLinkOf } from "../../hosts/android/app_links.js";
 import { Phone } from "./model/device.js";
-import { BROWSER, MANIFEST_PATH, TELEGRAM, type InstalledApp } from "./model/packages.js";
+import { BROWSER, TELEGRAM, type InstalledApp } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
-import { readFileSync } from "node:fs";
 
 vi.mock("../../app/site_config.js", async (original) => ({
   ...(await original<typeof import("../../app/site_config.js")>()),
@@ -35,7 +34,7 @@ const LINK_CONFIG = {
 const FROM_PLAY = { id: LINK_CONFIG.id, fingerprint: PLAY_KEY };
 const MANIFEST = androidManifest(LINK_CONFIG);
 // The manifest a build without the settings makes.
-const PLAIN_MANIFEST = readFileSync(MANIFEST_PATH, "utf8");
+const PLAIN_MANIFEST = androidManifest({ host: SITE_HOST });
 
 const DIALER: InstalledApp = { name: "dialer", filters: [{ scheme: "tel" }] };
 const MAIL: InstalledApp = { name: "mail", filters: [{ scheme: "mailto" }] };
