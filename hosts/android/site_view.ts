@@ -2,7 +2,7 @@
 // view (so its history and page stay), a dead renderer gets a new view on the page the user saw,
 // a killed process comes back on its saved back list, and the background pauses the page.
 import type { NavigationDecision } from "../../app/platform/web_view.js";
-import { RendererDeaths } from "../../runtime/renderer_deaths.js";
+import { RendererDeaths, type RendererRecovery } from "../../runtime/renderer_deaths.js";
 
 /** What the site view needs around it. */
 export interface SiteViewPorts {
@@ -15,6 +15,8 @@ export interface SiteViewPorts {
   readonly created: () => void;
   /** The view's state as the killed process's activity saved it; asked for once. */
   readonly restored: () => android.os.Bundle | undefined;
+  /** The bytes a bundle takes in a Parcel, as the binder counts them. */
+  readonly parcelledSize: (bundle: android.os.Bundle) => number;
   readonly print: (line: string) => void;
   readonly now: () => number;
 }
@@ -27,6 +29,17 @@ interface _Arrival {
 
 // The key under which the activity's saved state holds the view's.
 const _STATE_KEY = "siteshell.webView";
+// Where the view's own state is too large: the URLs of what fits of the back list, oldest first,
+// ending with the page shown, one a line (a parsed URL holds no line break). A plain String
+// needs no Java array made through the runtime.
+const _HISTORY_KEY = "siteshell.history";
+// "We recommend that you keep saved state to less than 50k of data"
+// (developer.android.com/guide/components/activities/parcelables-and-bundles): the whole
+// transaction shares the binder's 1 MB, and above it an app that targets API 24 or later
+// crashes as it goes to the background (PendingTransactionActions.StopInfo.run).
+const _STATE_BUDGET = 50 * 1024;
+// A page shown whose URL alone is larger than this is not kept: the start page comes back.
+const _URL_CEILING = 256 * 1024;
 // android.view.ViewGroup.LayoutParams.MATCH_PARENT.
 const _MATCH_PARENT = -1;
 
@@ -42,11 +55,22 @@ export class SiteView {
   #context: android.content.MutableContextWrapper | undefined;
   #container: android.widget.FrameLayout | undefined;
   #view: android.webkit.WebView | undefined;
-  // The back list as the view last saved it, for a view made in its place.
+  // The back list as the view last saved it, bounded, for a view made in its place.
   #state: android.os.Bundle | undefined;
+  // The shape of the back list at that copy (below).
+  #copied: string | undefined;
+  // Pages older than the view's own back list, oldest first: what a bounded state kept of a
+  // longer history. Back walks them after the view's own.
+  #older: string[] = [];
+  // A page loaded from #older becomes the root of the view's list once it commits.
+  #clearOnCommit = false;
   #lastUrl: string | undefined;
-  // A link that arrived before any activity showed the view.
+  // A link that arrived while no view was there to show it.
   #arrived: _Arrival | undefined;
+  // The activity is stopped: hidden, its page's work paused.
+  #stopped = false;
+  // A renderer lost while hidden, or given up on: what to load when the activity shows again.
+  #onReturn: RendererRecovery | "revive" | undefined;
   readonly #deaths: RendererDeaths;
 
   constructor(ports: SiteViewPorts) {
@@ -54,9 +78,27 @@ export class SiteView {
     this.#deaths = new RendererDeaths(ports.now);
   }
 
-  /** The view in use; undefined before the first activity shows it. */
+  /** The view in use; undefined before the first activity shows it, and while it is replaced. */
   get view(): android.webkit.WebView | undefined {
     return this.#view;
+  }
+
+  /** Whether back has a page to go to: the view's own back list, then what a bounded state kept. */
+  canGoBack(): boolean {
+    return (this.#view?.canGoBack() ?? false) || (this.#view !== undefined && this.#older.length > 0);
+  }
+
+  goBack(): void {
+    const view = this.#view;
+    if (view === undefined) throw new Error("The web view is not on the screen");
+    if (view.canGoBack()) {
+      view.goBack();
+      return;
+    }
+    const previous = this.#older.pop();
+    if (previous === undefined) return;
+    this.#clearOnCommit = true;
+    view.loadUrl(previous);
   }
 
   /** What an activity shows: the same container each time, moved out of the last activity. */
@@ -79,7 +121,7 @@ export class SiteView {
     this.#arrived = undefined;
     // A killed process comes back where the user was. Its activity is made again with the
     // intent it first had, which was handled then; a link that came since opens on top.
-    if (saved !== undefined && view.restoreState(saved) !== null) {
+    if (saved !== undefined && this.#restore(view, saved)) {
       if (arrived !== undefined && !arrived.atCreation) this.#openOnTop(arrived);
     } else if (arrived === undefined) {
       view.loadUrl(this.#ports.startUrl);
@@ -109,18 +151,38 @@ export class SiteView {
     });
   }
 
-  /** WebViewClient.doUpdateVisitedHistory: the back list as it is now, kept for a new view. */
+  /**
+   * WebViewClient.doUpdateVisitedHistory: the back list as it is now, kept for a new view. It
+   * runs on the UI thread on every commit, so the copy is made only when the list changed shape:
+   * its length or index, its oldest entry (a full list drops one for each new), or the page
+   * shown other than by its query and fragment. A feed's replaceState as it scrolls, or a
+   * reload, makes none.
+   */
   visited(view: android.webkit.WebView, url: string): void {
     if (view !== this.#view) return;
     this.#lastUrl = url;
-    const state = new android.os.Bundle();
-    if (view.saveState(state) !== null) this.#state = state;
+    if (this.#clearOnCommit) {
+      this.#clearOnCommit = false;
+      view.clearHistory();
+    }
+    const list = view.copyBackForwardList();
+    const shape = [
+      list.getSize(),
+      list.getCurrentIndex(),
+      this.#older.length,
+      list.getSize() > 0 ? list.getItemAtIndex(0).getUrl() : "",
+      url.replace(/[?#].*$/s, ""),
+    ].join("\n");
+    if (shape === this.#copied) return;
+    this.#copied = shape;
+    this.#state = this.#bounded(view) ?? this.#state;
   }
 
   /**
    * WebViewClient.onRenderProcessGone: the view cannot be used again, and unless this answers
    * true the platform ends the app. A view is made in its place on the page the user saw; a
-   * page that kills its renderer again soon gets the start page, and then nothing more.
+   * page that kills its renderer again soon gets the start page, and then nothing more. While
+   * the app is hidden nothing loads: "Handle WebView termination" waits until it is visible.
    */
   rendererGone(view: android.webkit.WebView, crashed: boolean): boolean {
     const container = this.#container;
@@ -130,49 +192,129 @@ export class SiteView {
     }
     container.removeView(view);
     view.destroy();
+    this.#view = undefined;
     const recovery = this.#deaths.died();
     const how = crashed ? "crashed" : "was stopped by the system";
-    const fresh = this.#make();
-    if (recovery === "reload") {
-      const url = this.#lastUrl ?? this.#ports.startUrl;
-      this.#ports.print(`The page's renderer ${how}; loading ${url.slice(0, 200)} again`);
-      if (this.#state === undefined || fresh.restoreState(this.#state) === null) fresh.loadUrl(url);
+    if (this.#stopped) {
+      this.#ports.print(`The page's renderer ${how} in the background; the page comes back with the app`);
+      this.#onReturn = recovery === "give up" ? "revive" : recovery;
       return true;
     }
-    this.#state = undefined;
-    if (recovery === "start page") {
-      this.#ports.print(`The page's renderer ${how} again; loading the start page`);
-      fresh.loadUrl(this.#ports.startUrl);
-      return true;
-    }
-    this.#ports.print(`The page's renderer ${how} again; the view stays empty`);
+    this.#recover(recovery, how);
     return true;
   }
 
-  /** The activity goes to the background: the page's work stops, and the cookies reach disk. */
+  #recover(recovery: RendererRecovery | "revive", how: string | undefined): void {
+    const fresh = this.#make();
+    if (recovery === "reload" || recovery === "revive") {
+      const url = this.#lastUrl ?? this.#ports.startUrl;
+      this.#ports.print(
+        how === undefined
+          ? `The page comes back: loading ${url.slice(0, 200)}`
+          : `The page's renderer ${how}; loading ${url.slice(0, 200)} again`,
+      );
+      if (this.#state === undefined || !this.#restore(fresh, this.#state)) fresh.loadUrl(url);
+    } else if (recovery === "start page") {
+      this.#state = undefined;
+      this.#older = [];
+      this.#ports.print(`The page's renderer ${how ?? "died"} again; loading the start page`);
+      fresh.loadUrl(this.#ports.startUrl);
+    } else {
+      this.#state = undefined;
+      this.#older = [];
+      // The view stays empty until the app next comes to the front.
+      this.#onReturn = "revive";
+      this.#ports.print(`The page's renderer ${how ?? "died"} again; the view stays empty`);
+    }
+    const arrived = this.#arrived;
+    this.#arrived = undefined;
+    if (arrived !== undefined) this.#openOnTop(arrived);
+  }
+
+  /** The activity no longer has the focus; split screen on API 24 to 28 pauses a visible one. */
   pause(): void {
+    // The page's work stops only when the activity stops, so a visible page keeps running.
+  }
+
+  /** The activity is in front again: the page resumes, and a lost or given-up view comes back. */
+  resume(): void {
+    const wasStopped = this.#stopped;
+    this.#stopped = false;
+    const pending = this.#onReturn;
+    this.#onReturn = undefined;
+    if (pending !== undefined && this.#container !== undefined) {
+      this.#view?.destroy();
+      if (this.#view !== undefined) this.#container.removeView(this.#view);
+      this.#view = undefined;
+      this.#recover(pending, undefined);
+    } else if (wasStopped) {
+      this.#view?.onResume();
+    }
+    if (wasStopped) this.#view?.resumeTimers();
+  }
+
+  /**
+   * The activity is hidden, and may be destroyed and the process killed: the page's work stops,
+   * and the cookies reach disk, once for each trip to the background (each flush blocks the UI
+   * thread, CookieManager's ExecCookieTaskSync).
+   */
+  stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
     this.#view?.onPause();
     // pauseTimers is process-wide; this app has one view.
     this.#view?.pauseTimers();
     android.webkit.CookieManager.getInstance().flush();
   }
 
-  resume(): void {
-    this.#view?.onResume();
-    this.#view?.resumeTimers();
-  }
-
-  /** The activity may be destroyed, and the process killed: a sign-in must not be lost. */
-  stop(): void {
-    android.webkit.CookieManager.getInstance().flush();
-  }
-
   /** The activity's onSaveInstanceState: the back list goes with it, should the process die. */
   save(outState: android.os.Bundle): void {
     const view = this.#view;
-    if (view === undefined) return;
-    const state = new android.os.Bundle();
-    if (view.saveState(state) !== null) outState.putBundle(_STATE_KEY, state);
+    const state = view === undefined ? this.#state : this.#bounded(view);
+    if (state !== undefined) outState.putBundle(_STATE_KEY, state);
+  }
+
+  /**
+   * The view's state within the budget: the view's own where it fits; else the URLs of the page
+   * shown and of as much of the back list as fits, newest first; as the last resort the page
+   * shown alone.
+   */
+  #bounded(view: android.webkit.WebView): android.os.Bundle | undefined {
+    const own = new android.os.Bundle();
+    if (view.saveState(own) !== null && this.#ports.parcelledSize(own) <= _STATE_BUDGET) return own;
+    const list = view.copyBackForwardList();
+    const urls = [...this.#older];
+    for (let index = 0; index <= list.getCurrentIndex(); index++) {
+      urls.push(list.getItemAtIndex(index).getUrl());
+    }
+    if (urls.length === 0) return undefined;
+    const kept = (count: number): android.os.Bundle => {
+      const bundle = new android.os.Bundle();
+      bundle.putString(_HISTORY_KEY, urls.slice(urls.length - count).join("\n"));
+      return bundle;
+    };
+    // The most that fits, found in a few measurements.
+    let low = 1;
+    let high = urls.length;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (this.#ports.parcelledSize(kept(middle)) <= _STATE_BUDGET) low = middle;
+      else high = middle - 1;
+    }
+    const bundle = kept(low);
+    return this.#ports.parcelledSize(bundle) <= _URL_CEILING ? bundle : undefined;
+  }
+
+  /** Restores a saved state into a view that holds nothing yet; false where it holds none. */
+  #restore(view: android.webkit.WebView, saved: android.os.Bundle): boolean {
+    const list = saved.getString(_HISTORY_KEY);
+    if (list === null) return view.restoreState(saved) !== null;
+    const urls = list.split("\n");
+    const current = urls[urls.length - 1];
+    if (current === undefined) return false;
+    this.#older = urls.slice(0, -1);
+    view.loadUrl(current);
+    return true;
   }
 
   #make(): android.webkit.WebView {
@@ -181,6 +323,8 @@ export class SiteView {
     if (context === undefined || container === undefined) throw new Error("The view has no activity yet");
     const view = this.#ports.build(_asContext(context));
     container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    // Made while the activity is hidden: paused as the one it replaces was.
+    if (this.#stopped) view.onPause();
     this.#view = view;
     return view;
   }

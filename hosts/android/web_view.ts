@@ -74,6 +74,17 @@ function _javaHeaders(headers: Readonly<Record<string, string>>): java.util.Hash
   return map;
 }
 
+// The bytes the binder carries for a bundle, as the system counts them at onSaveInstanceState.
+function _parcelledSize(bundle: android.os.Bundle): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    parcel.writeBundle(bundle);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
+  }
+}
+
 export class AndroidWebViewPlatform implements WebViewPlatform {
   readonly #ports: AndroidWebViewPorts;
 
@@ -91,10 +102,10 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
     let bridge: NavigationBridge | undefined;
     // One controller for the run: it acts on whichever view is in use.
     const controller: WebViewController = Object.freeze({
-      canGoBack: () => Promise.resolve(site.view?.canGoBack() ?? false),
+      canGoBack: () => Promise.resolve(site.canGoBack()),
       goBack: () => {
         bridge?.viewMoved();
-        view().goBack();
+        site.goBack();
         return Promise.resolve();
       },
     });
@@ -152,6 +163,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         creation.client.created(controller);
       },
       restored: ports.restoredState,
+      parcelledSize: _parcelledSize,
       print: ports.print,
       now: ports.now,
     });

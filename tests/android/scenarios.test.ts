@@ -581,6 +581,111 @@ describe("a phone's life", () => {
     expect(phone.cookies.memory.get(SITE_HOST)).toBe("session=signed-in");
   });
 
+  // Pages with a long form and a feed's scroll state: 30 kB each in the saved history.
+  const longDay: Site = {
+    ...lifeSite,
+    ...Object.fromEntries(
+      Array.from({ length: 1000 }, (_, page) => [
+        `${SITE}/feed/${String(page)}.html`,
+        { stateBytes: 30_000 },
+      ]),
+    ),
+  };
+
+  it("a 1,000-page session with large page state goes home, and is killed: no crash, back on its page", async () => {
+    const before = await Phone.boot({ site: longDay });
+    for (let page = 0; page < 1000; page++) await before.tap(`${SITE}/feed/${String(page)}.html`);
+    await before.background();
+    expect(before.ended).toBeUndefined();
+    // Well within the binder's 1 MB, which the whole transaction shares.
+    expect(before.savedSize).toBeLessThanOrEqual(64 * 1024);
+    const phone = await Phone.boot({ site: longDay }, before.kill());
+    expect(phone.view.getUrl()).toBe(`${SITE}/feed/999.html`);
+    // What fits of the back list, newest first, is walked back.
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(`${SITE}/feed/998.html`);
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(`${SITE}/feed/997.html`);
+  });
+
+  it("a long session with large page state, then the renderer crashes: the page again, and back walks on", async () => {
+    const phone = await Phone.boot({ site: longDay });
+    for (let page = 0; page < 60; page++) await phone.tap(`${SITE}/feed/${String(page)}.html`);
+    phone.view.rendererDies(true);
+    await phone.settle();
+    expect(phone.view.getUrl()).toBe(`${SITE}/feed/59.html`);
+    for (const page of [58, 57]) {
+      await phone.back();
+      expect(phone.view.getUrl()).toBe(`${SITE}/feed/${String(page)}.html`);
+    }
+    // Each page back is the root of the view's own list: back never goes forward again.
+    expect(phone.view.history).toEqual([`${SITE}/feed/57.html`]);
+  });
+
+  it("a page that calls replaceState 200 times as it scrolls makes no copy of the history for it", async () => {
+    const feed = `${SITE}/feed.html`;
+    const phone = await Phone.boot({
+      site: {
+        ...lifeSite,
+        [feed]: {
+          onLoad: (page) => {
+            for (let item = 0; item < 200; item++) page.replaceState(`/feed.html?item=${String(item)}`);
+          },
+        },
+      },
+    });
+    await phone.tap(NEWS);
+    const before = phone.view.saves;
+    await phone.tap(feed);
+    expect(phone.view.getUrl()).toBe(`${feed}?item=199`);
+    expect(phone.view.saves - before).toBe(1);
+  });
+
+  it("in the background the renderer is killed three times, then the user comes back: the page they saw", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    for (const page of [NEWS, PAGE_A]) await phone.tap(page);
+    await phone.background();
+    for (let kill = 0; kill < 3; kill++) {
+      phone.advance(3000);
+      phone.view.rendererDies(false);
+      await phone.settle();
+    }
+    // Nothing loads while the app is hidden.
+    expect([phone.views.length, shown(phone)]).toEqual([1, []]);
+    await phone.foreground();
+    expect([phone.views.length, shown(phone), phone.view.getUrl()]).toEqual([2, [phone.view], PAGE_A]);
+    expect(phone.view.log.filter((line) => /^(pause|resume)/.test(line))).toEqual(["resume timers"]);
+    await phone.back();
+    expect(phone.view.getUrl()).toBe(NEWS);
+    expect(phone.printed).toEqual([
+      "The page's renderer was stopped by the system in the background; the page comes back with the app",
+      `The page comes back: loading ${PAGE_A}`,
+    ]);
+  });
+
+  it("a view that gave up comes back to life at the next return to the front, on the page it showed last", async () => {
+    const phone = await Phone.boot({ site: lifeSite });
+    await phone.tap(NEWS);
+    for (let death = 0; death < 3; death++) {
+      phone.view.rendererDies(true);
+      await phone.settle();
+    }
+    expect(phone.view.getUrl()).toBeNull();
+    await phone.background();
+    await phone.foreground();
+    expect([phone.ended, phone.view.getUrl(), shown(phone)]).toEqual([undefined, START, [phone.view]]);
+  });
+
+  it("split screen on API 28, the other window focused: the page keeps running; home pauses it, with one cookie flush", async () => {
+    const phone = await Phone.boot({ site: lifeSite, sdkInt: 28 });
+    await phone.focusOtherWindow();
+    expect(phone.view.log.filter((line) => /^pause/.test(line))).toEqual([]);
+    expect(phone.cookies.flushes).toBe(0);
+    await phone.background();
+    expect(phone.view.log.filter((line) => /^pause/.test(line))).toEqual(["pause", "pause timers"]);
+    expect(phone.cookies.flushes).toBe(1);
+  });
+
   it("go to the background and back: the view and its timers paused, then resumed", async () => {
     const phone = await Phone.boot({ site: lifeSite });
     await phone.background();

@@ -51,7 +51,15 @@ export class ModelCookieStore {
     this.memory.set(host, cookie);
   }
 
+  /** CookieManager.flush calls; each blocks the UI thread (ExecCookieTaskSync). */
+  flushes = 0;
+
   flush(): void {
+    this.flushes++;
+    this.#commit();
+  }
+
+  #commit(): void {
     for (const [host, cookie] of this.memory) this.disk.set(host, cookie);
   }
 
@@ -59,9 +67,25 @@ export class ModelCookieStore {
   tick(now: number): void {
     if (now - this.#lastCommit < 30_000) return;
     this.#lastCommit = now;
-    this.flush();
+    this.#commit();
   }
 }
+
+/** A byte[] value, such as the state WebView.saveState writes: only its length is modelled. */
+export class ModelByteArray {
+  constructor(
+    readonly length: number,
+    /** What the bytes stand for, for the reader that wrote them. */
+    readonly content: unknown,
+  ) {}
+}
+
+// Parcel's layout (android.os.Parcel, BaseBundle.writeToParcelInner): a bundle is its length and
+// a magic int, then per entry the key as a String16 (length, UTF-16 code units and a NUL, padded
+// to 4 bytes), a type tag and the value; ints take 4 bytes, a byte[] its length and its bytes
+// padded to 4, a String[] its count and each string.
+const _padded = (bytes: number) => Math.ceil(bytes / 4) * 4;
+const _string16 = (text: string) => 4 + _padded(2 * (text.length + 1));
 
 /**
  * android.os.Bundle: what an activity saves lives on past its process, as the system keeps
@@ -79,8 +103,55 @@ export class ModelBundle {
   putInt(key: string, value: number) {
     this.values.set(key, value);
   }
+  getInt(key: string, fallback = 0): number {
+    const value = this.values.get(key);
+    return typeof value === "number" ? value : fallback;
+  }
   putString(key: string, value: string) {
     this.values.set(key, value);
+  }
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : null;
+  }
+  putStringArray(key: string, value: string[]) {
+    this.values.set(key, [...value]);
+  }
+  getStringArray(key: string): string[] | null {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...(value as string[])] : null;
+  }
+
+  /** The bytes Parcel.writeBundle writes for this bundle. */
+  parcelledSize(): number {
+    let size = 8;
+    for (const [key, value] of this.values) {
+      size += _string16(key) + 4;
+      if (value instanceof ModelBundle) size += value.parcelledSize();
+      else if (value instanceof ModelByteArray) size += 4 + _padded(value.length);
+      else if (typeof value === "string") size += _string16(value);
+      else if (Array.isArray(value))
+        size += 4 + value.reduce((sum: number, item) => sum + _string16(String(item)), 0);
+      else size += 4;
+    }
+    return size;
+  }
+}
+
+/** android.os.Parcel, as far as measuring a bundle needs it. */
+export class ModelParcel {
+  #size = 0;
+  static obtain(): ModelParcel {
+    return new ModelParcel();
+  }
+  writeBundle(bundle: ModelBundle): void {
+    this.#size += bundle.parcelledSize();
+  }
+  dataSize(): number {
+    return this.#size;
+  }
+  recycle(): void {
+    this.#size = 0;
   }
 }
 
@@ -420,6 +491,7 @@ export function installAndroidModel(current: ModelPhone): void {
       },
       Environment: { DIRECTORY_DOWNLOADS: "Download", DIRECTORY_DOCUMENTS: "Documents" },
       Bundle: ModelBundle,
+      Parcel: ModelParcel,
     },
     net: { Uri: { parse: (text: string) => new ModelUri(text) } },
     content: {

@@ -68,6 +68,8 @@ export interface PhoneOptions {
   readonly signedAs?: { readonly id: string; readonly fingerprint: string };
 }
 
+// The binder transaction buffer of a process (TransactionTooLargeException's documentation).
+const _BINDER_BUFFER = 1024 * 1024;
 const _ACTION_MAIN = "android.intent.action.MAIN";
 const _ACTION_VIEW = "android.intent.action.VIEW";
 // Intent.FLAG_ACTIVITY_NEW_TASK and FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY.
@@ -125,6 +127,7 @@ export class Phone implements ModelPhone {
   #app: AndroidApp | undefined;
   #requests: ActivityRequests | undefined;
   readonly #manifest: string;
+  readonly #targetSdk: number;
   // The intent the task was started with, which an activity made again for it gets again.
   #taskIntent: ModelIntent;
 
@@ -135,6 +138,7 @@ export class Phone implements ModelPhone {
     this.cookies = new ModelCookieStore(options.cookies);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.#manifest = manifest;
+    this.#targetSdk = options.targetSdk ?? appTargetSdk();
     this.#taskIntent =
       options.launchLink === undefined
         ? new ModelIntent(_ACTION_MAIN)
@@ -240,15 +244,51 @@ export class Phone implements ModelPhone {
     this.#roots.delete(activity);
   }
 
-  /** The activity leaves the front: onPause, onStop, and onSaveInstanceState (after onStop from API 28). */
+  /**
+   * The activity leaves the front: onPause, onStop and onSaveInstanceState, which "will occur
+   * after onStop() for applications targeting platforms starting with Build.VERSION_CODES.P",
+   * before it for earlier targets (Activity.onSaveInstanceState). The saved state then goes to
+   * the system in one binder transaction (PendingTransactionActions.StopInfo.run), whose buffer
+   * "has a limited fixed size, currently 1MB" (TransactionTooLargeException). StopInfo.run
+   * rethrows the exception for apps that target API 24 (N) or later: the app crashes, and
+   * nothing of the state reaches the system; for earlier targets it is only logged.
+   */
   async background(): Promise<void> {
+    const afterStop = this.#targetSdk >= 28;
     await platformCallback(() => {
       this.#app?.onActivityPaused();
       this.activity.state = "background";
+      if (afterStop) this.#app?.onActivityStopped();
       const saved = new ModelBundle();
       this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
+      if (!afterStop) this.#app?.onActivityStopped();
+      const size = saved.parcelledSize();
+      if (size > _BINDER_BUFFER && this.#targetSdk >= 24) {
+        this.#saved = undefined;
+        this.ended = `crashed: android.os.TransactionTooLargeException: data parcel size ${String(size)} bytes`;
+        return;
+      }
       this.#saved = saved;
-      this.#app?.onActivityStopped();
+    });
+    await this.settle();
+  }
+
+  /** The parcelled size of the state the activity saved last, in bytes. */
+  get savedSize(): number | undefined {
+    return this.#saved?.parcelledSize();
+  }
+
+  /**
+   * Split screen, and the other window takes the focus: "In Android 9 (API level 28) and lower,
+   * only the activity the user most recently interacted with is active at a given time … other
+   * activities are started but not resumed", visible and paused; from Android 10 every visible
+   * activity stays resumed (developer.android.com/guide/topics/large-screens/multi-window-support,
+   * "Multi-resume"). The user then taps the app again: onResume.
+   */
+  async focusOtherWindow(): Promise<void> {
+    if (this.sdkInt >= 29) return;
+    await platformCallback(() => {
+      this.#app?.onActivityPaused();
     });
     await this.settle();
   }

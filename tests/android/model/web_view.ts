@@ -1,6 +1,7 @@
 // Android's WebView (Chromium's android_webview) as far as the binding relies on it: which
 // navigations reach shouldOverrideUrlLoading, what a session history does, and what the view
 // does with dialogs, file inputs, geolocation and downloads. Each rule names its source.
+import { ModelByteArray } from "./android.js";
 import { platformCallback } from "./event_loop.js";
 
 /** What a URL answers with on the model's network. */
@@ -17,6 +18,8 @@ export interface SitePage {
   readonly crashesRenderer?: boolean;
   /** The page's popstate handler: it runs when back lands on an entry the page added. */
   readonly onPopState?: (page: PageScript) => void;
+  /** The bytes of form and scroll state its history entry keeps (a long form, a feed). */
+  readonly stateBytes?: number;
 }
 
 export type Site = Readonly<Record<string, SitePage>>;
@@ -27,6 +30,8 @@ export interface PageScript {
   replace(url: string): void;
   /** history.pushState: a same-document entry, added without the user's activation. */
   push(url: string): void;
+  /** history.replaceState: the entry shown gets this URL, in the same document. */
+  replaceState(url: string): void;
 }
 
 /** The WebViewClient as the view calls it. */
@@ -220,17 +225,30 @@ export class ModelWebView {
    * undesirable side-effects"; the restored current entry then loads (AwContents.restoreState,
    * then NavigationController's restore).
    */
+  // The bytes are AwContents.saveState's: WebContentsState pickles each navigation entry (its
+  // URL, referrer and title, and its PageState with the form data and scroll offsets) into one
+  // byte[] under WEBVIEW_CHROMIUM_STATE (android_webview/java/src/org/chromium/android_webview/
+  // AwContents.java, content/public/android/.../WebContentsStateBridge).
+  /** How many times saveState ran: each serialises the whole history on the UI thread. */
+  saves = 0;
   saveState(bundle: { values: Map<string, unknown> }): unknown {
     this.#usable("saveState");
+    this.saves++;
     if (this.#entries.length === 0) return null;
     const state = { entries: [...this.#entries], index: this.#index };
-    bundle.values.set(_STATE_KEY, state);
+    const bytes = state.entries.reduce(
+      (sum, url) => sum + 96 + 2 * url.length + (this.host.site[this.#pageOf(url)]?.stateBytes ?? 0),
+      0,
+    );
+    bundle.values.set(_STATE_KEY, new ModelByteArray(bytes, state));
     return state;
   }
 
   restoreState(bundle: { values: Map<string, unknown> }): unknown {
     this.#usable("restoreState");
-    const state = bundle.values.get(_STATE_KEY) as { entries: string[]; index: number } | undefined;
+    const saved = bundle.values.get(_STATE_KEY);
+    const state =
+      saved instanceof ModelByteArray ? (saved.content as { entries: string[]; index: number }) : undefined;
     if (state === undefined || this.#entries.length > 0) return null;
     this.#entries.push(...state.entries);
     // Each restored entry loads as a document of its own.
@@ -259,6 +277,34 @@ export class ModelWebView {
 
   get history(): readonly string[] {
     return [...this.#entries];
+  }
+
+  /** WebView.copyBackForwardList: the entries' URLs and the current index, as a copy. */
+  copyBackForwardList() {
+    this.#usable("copyBackForwardList");
+    const entries = [...this.#entries];
+    const index = this.#index;
+    return {
+      getSize: () => entries.length,
+      getCurrentIndex: () => index,
+      getItemAtIndex: (at: number) => ({ getUrl: () => entries[at] ?? "" }),
+    };
+  }
+
+  /**
+   * WebView.clearHistory: "Tells this WebView to clear its internal back/forward list"; the
+   * entry shown stays (NavigationController::PruneAllButLastCommitted).
+   */
+  clearHistory(): void {
+    this.#usable("clearHistory");
+    if (this.#index < 0) return;
+    const url = this.#entries[this.#index] ?? "";
+    const document = this.#documents[this.#index] ?? 0;
+    this.#entries.splice(0, this.#entries.length, url);
+    this.#documents.splice(0, this.#documents.length, document);
+    this.#skipped.clear();
+    this.#index = 0;
+    this.log.push("clear history");
   }
 
   /** Whether a navigation or a page's script is still on its way. */
@@ -466,6 +512,15 @@ export class ModelWebView {
       for (const index of this.#skipped) if (index > this.#index) this.#skipped.delete(index);
       this.#entries.push(url);
       this.#documents.push(document);
+      // NavigationControllerImpl keeps at most max_entry_count() entries, 50
+      // (kMaxSessionHistoryEntries): the oldest drops off.
+      if (this.#entries.length > 50) {
+        this.#entries.shift();
+        this.#documents.shift();
+        const skipped = [...this.#skipped].map((index) => index - 1).filter((index) => index >= 0);
+        this.#skipped.clear();
+        for (const index of skipped) this.#skipped.add(index);
+      }
       this.#index = this.#entries.length - 1;
     }
     this.log.push(`commit ${url}${replace ? " (replace)" : ""}`);
@@ -505,6 +560,11 @@ export class ModelWebView {
         push: (target) => {
           this.#leaving(this.#activated.has(this.#documents[this.#index] ?? 0));
           this.#commit(new URL(target, url).href, false, true);
+          navigations.push(this.#visited(new URL(target, url).href));
+        },
+        // A same-document commit that replaces the entry; the client hears of it all the same.
+        replaceState: (target) => {
+          this.#commit(new URL(target, url).href, true, true);
           navigations.push(this.#visited(new URL(target, url).href));
         },
       });
