@@ -5,6 +5,7 @@ export default defineConfig({
   oxc: { decorator: { legacy: true } },
   test: {
     include: ["tests/**/*.test.ts", "tools/**/*.test.ts"],
+    globalSetup: ["tests/generated.ts"],
     // Browser tests start a real Chromium each; they need more than the default.
     testTimeout: 30_000,
     hookTimeout: 30_000,
