@@ -66,21 +66,33 @@ function _chosen(
 }
 
 /** The answer to a page that asks for the location. */
+/**
+ * The origins that count as the site's own for the position: the start page's, and its pair
+ * with or without "www." on https, the one move of host that sites commonly make
+ * (example.com redirecting to www.example.com, or back). Every other origin is refused.
+ */
+export function siteOrigins(startUrl: string): readonly string[] {
+  const start = new URL(startUrl);
+  const host = start.hostname;
+  const pair = host.startsWith("www.") ? host.slice("www.".length) : `www.${host}`;
+  return [start.origin, `https://${pair}`];
+}
+
 export class GeolocationPrompt {
   readonly #activities: ActivityPort;
-  readonly #siteOrigin: string;
+  readonly #siteOrigins: readonly string[];
 
-  /** `siteOrigin`: the only origin that may have the position, as in https://www.example.com. */
-  constructor(activities: ActivityPort, siteOrigin: string) {
+  /** `siteOrigins`: the only origins that may have the position, as in https://www.example.com. */
+  constructor(activities: ActivityPort, siteOrigins: readonly string[]) {
     this.#activities = activities;
-    this.#siteOrigin = siteOrigin;
+    this.#siteOrigins = siteOrigins;
   }
 
   /** onGeolocationPermissionsShowPrompt: asks for the runtime permission when the app lacks it. */
   show(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
     // The permission is the app's, granted for its site: another site's page that the user
     // reached in the view would otherwise get the position without being asked.
-    if (!URL.canParse(origin) || new URL(origin).origin !== this.#siteOrigin) {
+    if (!URL.canParse(origin) || !this.#siteOrigins.includes(new URL(origin).origin)) {
       callback.invoke(origin, false, false);
       return;
     }

@@ -10,7 +10,7 @@ import type {
 } from "../../app/platform/web_view.js";
 import type { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityPort } from "./activity_requests.js";
-import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./chrome_bridge.js";
+import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload, siteOrigins } from "./chrome_bridge.js";
 import { siteChromeClient, siteDownloadListener, siteInsetsListener, siteWebViewClient } from "./clients.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
@@ -138,7 +138,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       report: ports.print,
     });
     const files = new FileChooser(ports.activities);
-    const location = new GeolocationPrompt(ports.activities, new URL(creation.initialRequest.url).origin);
+    const location = new GeolocationPrompt(ports.activities, siteOrigins(creation.initialRequest.url));
     const site: SiteView = new SiteView({
       build: (context) => {
         const made = new android.webkit.WebView(context);

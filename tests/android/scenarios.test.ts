@@ -358,6 +358,23 @@ describe("what a web view on a phone is expected to do", () => {
     expect(phone.permissionRequests).toHaveLength(1);
   });
 
+  it.each([
+    { page: `https://www.${SITE_HOST}/app.html`, answer: "position" },
+    { page: `https://shop.${SITE_HOST}/app.html`, answer: "denied" },
+    { page: `http://www.${SITE_HOST}/app.html`, answer: "denied" },
+  ] as const)(
+    "a start page that redirects its host to $page: the location is $answer",
+    async ({ page, answer }) => {
+      const phone = await Phone.boot({
+        site: { ...site, [START]: { redirect: page }, [page]: {} },
+        permissionAnswer: "allow",
+      });
+      expect(phone.view.getUrl()).toBe(page);
+      expect(await phone.view.locate()).toBe(answer);
+      expect(phone.permissionRequests).toHaveLength(answer === "position" ? 1 : 0);
+    },
+  );
+
   it("hands a download to the download manager, with the view's cookies and user agent", async () => {
     const phone = await Phone.boot({
       site: downloadSite,
