@@ -210,7 +210,9 @@ const scenarios: Scenario[] = [
   {
     scenario: "a frame's https t.me link, which the platform never offers",
     steps: (phone) => phone.tap("https://t.me/siteshell", true),
+    // Android's rule, not the binding's: the hook never hears of it, and it loads in the frame.
     expected: (phone) => {
+      expect(phone.view.log.filter((line) => line.startsWith("offer "))).toEqual([]);
       expect(phone.view.frameUrl).toBe("https://t.me/siteshell");
       expect(phone.packages.started).toEqual([]);
     },
@@ -307,7 +309,8 @@ describe("what a web view on a phone is expected to do", () => {
     for (const page of taps) await phone.tap(page);
     expect(await phone.view.close()).toBe(answer);
     await phone.settle();
-    expect([phone.ended, phone.activity.state, phone.printed]).toEqual([undefined, "resumed", printed]);
+    // A finish() or moveTaskToBack() of the binding's would change the activity's state.
+    expect([phone.activity.state, phone.printed]).toEqual(["resumed", printed]);
   });
 
   it.each([
@@ -551,8 +554,11 @@ describe("a phone's life", () => {
     expect([phone.view.getUrl(), phone.view.history]).toEqual([PAGE_A, [START, NEWS, PAGE_A]]);
     expect(shown(phone)).toEqual([phone.view]);
     expect(phone.view.log.filter((line) => line.startsWith("load "))).toEqual([`load ${START}`]);
-    // The view's context now leads to the new activity: its dialogs show there.
-    expect(first).not.toBe(phone.activity);
+    // The view's context now leads to the new activity, not the old one, which it no longer
+    // holds: its dialogs show there.
+    expect(first).toBeDefined();
+    expect(phone.view.host.contextActivity()).toBe(phone.activity);
+    expect(phone.view.host.contextActivity()).not.toBe(first);
     expect(await phone.view.alert("Saved")).toBe("shown");
     await phone.back();
     expect(phone.view.getUrl()).toBe(NEWS);
@@ -583,7 +589,8 @@ describe("a phone's life", () => {
     expect([phone.view.getUrl(), phone.view.history]).toEqual([PAGE_A, [START, NEWS, PAGE_A]]);
     // The start request is a fresh start's; this one came back where the user was.
     expect(phone.view.log.filter((line) => /^(load|restore) /.test(line))).toEqual([`restore ${PAGE_A}`]);
-    expect(phone.printed).toEqual([]);
+    // The answer is for a chooser of the killed process: no chooser of this one takes it.
+    expect([phone.staleAnswerTaken, phone.printed]).toEqual([false, []]);
     await phone.back();
     expect(phone.view.getUrl()).toBe(NEWS);
   });

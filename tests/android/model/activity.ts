@@ -157,6 +157,17 @@ export class ModelActivity {
     this.state = "resumed";
   }
 
+  /** Activity.finish: the activity is done and goes away. */
+  finish(): void {
+    this.state = "finished";
+  }
+
+  /** Activity.moveTaskToBack: the task goes behind the others; the activity lives on. */
+  moveTaskToBack(_nonRoot: boolean): boolean {
+    this.state = "background";
+    return true;
+  }
+
   setTaskDescription(description: { label: string }): void {
     this.taskLabel = description.label;
   }

@@ -19,6 +19,8 @@ export interface ModelPhone {
   readonly dialogs: string[];
   holdsLocation(): boolean;
   readonly sdkInt: number;
+  /** The API level the app targets. */
+  readonly targetSdk: number;
   readonly packages: ModelPackageManager;
   readonly activity: ModelActivity;
   readonly downloads: Array<Record<string, unknown>>;
@@ -381,6 +383,7 @@ function _webView(context: unknown): ModelWebView {
       const activity = activityOfContext(context);
       return activity === host.activity && host.activity.state === "resumed";
     },
+    contextActivity: () => activityOfContext(context),
     holdsLocation: () => host.holdsLocation(),
     dialogs: host.dialogs,
     cookies: host.cookies,
@@ -455,7 +458,17 @@ export function modelApplicationContext() {
         return name === null ? null : { name };
       },
     }),
+    // ContextImpl.startActivity: from a context that is no activity, an intent without
+    // FLAG_ACTIVITY_NEW_TASK throws AndroidRuntimeException ("Calling startActivity() from
+    // outside of an Activity context requires the FLAG_ACTIVITY_NEW_TASK flag") for apps that
+    // target below API 24 or API 28 and later.
     startActivity: (intent: ModelIntent) => {
+      const target = phone().targetSdk;
+      if ((intent.flags & 0x10000000) === 0 && (target < 24 || target >= 28)) {
+        throw new Error(
+          "android.util.AndroidRuntimeException: Calling startActivity() from outside of an Activity context requires the FLAG_ACTIVITY_NEW_TASK flag",
+        );
+      }
       phone().packages.startActivity(String(intent.getData()));
     },
     getSystemService: (name: string) => {

@@ -111,6 +111,8 @@ export class Phone implements ModelPhone {
   readonly permissionRequests: string[][] = [];
   views: ModelWebView[] = [];
   ended: string | undefined;
+  /** Whether the new process took a picker's answer that the killed one asked for. */
+  staleAnswerTaken: boolean | undefined;
   /** The model's clock, in ms. */
   now = 0;
   /** The activities made in this process, oldest first. */
@@ -125,9 +127,10 @@ export class Phone implements ModelPhone {
   #saved: ModelBundle | undefined;
   #pickerCode: number | undefined;
   #app: AndroidApp | undefined;
+  #foreground: ModelActivity | undefined;
   #requests: ActivityRequests | undefined;
   readonly #manifest: string;
-  readonly #targetSdk: number;
+  readonly targetSdk: number;
   // The intent the task was started with, which an activity made again for it gets again.
   #taskIntent: ModelIntent;
 
@@ -138,7 +141,7 @@ export class Phone implements ModelPhone {
     this.cookies = new ModelCookieStore(options.cookies);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.#manifest = manifest;
-    this.#targetSdk = options.targetSdk ?? appTargetSdk();
+    this.targetSdk = options.targetSdk ?? appTargetSdk();
     this.#taskIntent =
       options.launchLink === undefined
         ? new ModelIntent(_ACTION_MAIN)
@@ -185,7 +188,10 @@ export class Phone implements ModelPhone {
     // Loaded after the namespace exists: the binding's classes extend its base classes.
     const { startAndroidSiteshell } = await import("../../../hosts/android/start.js");
     const { ActivityRequests } = await import("../../../hosts/android/activity_requests.js");
-    const activity = () => (phone.activity.state === "resumed" ? phone.activity : undefined);
+    // NativeScript's Application.android.foregroundActivity: set in onActivityResumed, and
+    // cleared only in onActivityDestroyed (application/application.android.js), so a stopped or
+    // finishing activity is still "in front" until it is destroyed.
+    const activity = () => phone.#foreground;
     const requests = new ActivityRequests(activity as () => android.app.Activity | undefined);
     phone.#requests = requests;
     phone.#app = startAndroidSiteshell(
@@ -207,10 +213,16 @@ export class Phone implements ModelPhone {
       options.run,
     );
     phone.#show(phone.activity, phone.#taskIntent, "created");
+    // onStart and onResume follow onCreate.
+    phone.#resumed();
     await phone.settle();
     if (remains?.pickerCode !== undefined) {
-      // The picker's answer comes back to the new process's activity.
-      phone.#requests.onActivityResult(remains.pickerCode, _RESULT_OK, new ModelIntent("x") as never);
+      // The picker's answer comes back to the new process's activity, which never asked.
+      phone.staleAnswerTaken = phone.#requests.onActivityResult(
+        remains.pickerCode,
+        _RESULT_OK,
+        new ModelIntent("x") as never,
+      );
       await phone.settle();
     }
     return phone;
@@ -226,6 +238,12 @@ export class Phone implements ModelPhone {
   // (ui/frame/index.android.js): activityCreated, then activityNewIntent with the intent the
   // activity was started with, then setActivityContent: its root view is set up for the
   // activity (_setupAsRootView), which asks the app's view holder for its native view.
+  // NativeScript's onActivityResumed: the activity becomes foregroundActivity, then the event.
+  #resumed(): void {
+    this.#foreground = this.activity;
+    this.#app?.onActivityResumed();
+  }
+
   #show(activity: ModelActivity, intent: ModelIntent, how: "created" | "recreated"): void {
     this.#app?.onActivityCreated(activity as unknown as android.app.Activity);
     this.#app?.onNewIntent(intent as unknown as android.content.Intent, how);
@@ -239,6 +257,7 @@ export class Phone implements ModelPhone {
   // Activity.onDestroy: NativeScript tears down the activity's root view (rootView._tearDownUI),
   // which takes its children out of the root's native layout.
   #destroy(activity: ModelActivity): void {
+    if (this.#foreground === activity) this.#foreground = undefined;
     const root = this.#roots.get(activity);
     for (const child of [...(root?.children ?? [])]) root?.removeView(child);
     this.#roots.delete(activity);
@@ -254,7 +273,7 @@ export class Phone implements ModelPhone {
    * nothing of the state reaches the system; for earlier targets it is only logged.
    */
   async background(): Promise<void> {
-    const afterStop = this.#targetSdk >= 28;
+    const afterStop = this.targetSdk >= 28;
     await platformCallback(() => {
       this.#app?.onActivityPaused();
       this.activity.state = "background";
@@ -263,7 +282,7 @@ export class Phone implements ModelPhone {
       this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
       if (!afterStop) this.#app?.onActivityStopped();
       const size = saved.parcelledSize();
-      if (size > _BINDER_BUFFER && this.#targetSdk >= 24) {
+      if (size > _BINDER_BUFFER && this.targetSdk >= 24) {
         this.#saved = undefined;
         this.ended = `crashed: android.os.TransactionTooLargeException: data parcel size ${String(size)} bytes`;
         return;
@@ -297,7 +316,7 @@ export class Phone implements ModelPhone {
   async foreground(): Promise<void> {
     await platformCallback(() => {
       this.activity.resume();
-      this.#app?.onActivityResumed();
+      this.#resumed();
     });
     await this.settle();
   }
@@ -337,7 +356,7 @@ export class Phone implements ModelPhone {
     this.activities.push(fresh);
     await platformCallback(() => {
       this.#show(fresh, intent, how);
-      this.#app?.onActivityResumed();
+      this.#resumed();
     });
     await this.settle();
   }
@@ -365,7 +384,7 @@ export class Phone implements ModelPhone {
       this.activities.push(fresh);
       await platformCallback(() => {
         this.#show(fresh, intent, "created");
-        this.#app?.onActivityResumed();
+        this.#resumed();
       });
       await this.settle();
       return;
@@ -374,7 +393,7 @@ export class Phone implements ModelPhone {
       if (this.activity.state === "resumed") this.#app?.onActivityPaused();
       this.#app?.onNewIntent(intent as unknown as android.content.Intent, "new");
       this.activity.resume();
-      this.#app?.onActivityResumed();
+      this.#resumed();
     });
     await this.settle();
   }

@@ -70,6 +70,8 @@ export interface ViewHost {
   readonly site: Site;
   /** Whether the view's context leads to the activity in front, which dialogs need. */
   dialogActivity(): boolean;
+  /** The activity the view's context leads to now, the one it holds. */
+  contextActivity(): unknown;
   /** Whether the app holds a location permission. */
   holdsLocation(): boolean;
   readonly dialogs: string[];
