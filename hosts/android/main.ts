@@ -6,6 +6,7 @@ import {
   View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
   type AndroidActivityNewIntentEventData,
   type LaunchEventData,
   type AndroidActivityRequestPermissionsEventData,
@@ -87,8 +88,8 @@ export function startAndroidApp(): void {
   events.on(events.activityPausedEvent, () => {
     app.onActivityPaused();
   });
-  events.on(events.activityResumedEvent, () => {
-    app.onActivityResumed();
+  events.on(events.activityResumedEvent, (event: AndroidActivityEventData) => {
+    app.onActivityResumed(event.activity);
   });
   events.on(events.activityStoppedEvent, () => {
     app.onActivityStopped();

@@ -54,6 +54,10 @@ export class SiteView {
   // the old one is not held and the platform's dialogs find the one that shows them.
   #context: android.content.MutableContextWrapper | undefined;
   #container: android.widget.FrameLayout | undefined;
+  // The activity that shows the container now, and where each activity it left showed it: an
+  // activity that comes to the front again takes it back. Weak, so a finished one is let go.
+  #shownIn: object | undefined;
+  readonly #homes = new WeakMap<object, android.view.ViewGroup>();
   #view: android.webkit.WebView | undefined;
   // The back list as the view last saved it, bounded, for a view made in its place.
   #state: android.os.Bundle | undefined;
@@ -106,9 +110,12 @@ export class SiteView {
     if (this.#context !== undefined && this.#container !== undefined) {
       this.#context.setBaseContext(activity);
       const parent = this.#container.getParent() as android.view.ViewGroup | null;
+      if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
       parent?.removeView(this.#container);
+      this.#shownIn = activity;
       return this.#container;
     }
+    this.#shownIn = activity;
     const wrapper = new android.content.MutableContextWrapper(activity);
     this.#context = wrapper;
     const container = new android.widget.FrameLayout(_asContext(wrapper));
@@ -236,8 +243,12 @@ export class SiteView {
     // The page's work stops only when the activity stops, so a visible page keeps running.
   }
 
-  /** The activity is in front again: the page resumes, and a lost or given-up view comes back. */
-  resume(): void {
+  /**
+   * The activity is in front again: it shows the page (a second live activity may have taken
+   * it), the page resumes, and a lost or given-up view comes back.
+   */
+  resume(activity?: android.app.Activity): void {
+    if (activity !== undefined) this.#showIn(activity);
     const wasStopped = this.#stopped;
     this.#stopped = false;
     const pending = this.#onReturn;
@@ -251,6 +262,19 @@ export class SiteView {
       this.#view?.onResume();
     }
     if (wasStopped) this.#view?.resumeTimers();
+  }
+
+  #showIn(activity: android.app.Activity): void {
+    const container = this.#container;
+    const home = this.#homes.get(activity);
+    if (container === undefined || home === undefined || activity === this.#shownIn) return;
+    const parent = container.getParent() as android.view.ViewGroup | null;
+    if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
+    parent?.removeView(container);
+    home.addView(container, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    // An Activity is a Context; the typings disagree on getDisplay's nullability.
+    this.#context?.setBaseContext(activity as unknown as android.content.Context);
+    this.#shownIn = activity;
   }
 
   /**

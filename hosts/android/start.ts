@@ -35,7 +35,8 @@ export interface AndroidApp {
   /** Called for each new activity: it gets the shell's title as its task's description. */
   onActivityCreated(activity: android.app.Activity): void;
   onActivityPaused(): void;
-  onActivityResumed(): void;
+  /** `activity`: the one that came to the front. */
+  onActivityResumed(activity?: android.app.Activity): void;
   onActivityStopped(): void;
   /**
    * NativeScript's activityNewIntent: the intent an activity was created with ("created"; for
@@ -108,7 +109,7 @@ export function startAndroidSiteshell(
       if (title !== undefined) applyTaskTitle(activity, title, ports.sdkInt);
     },
     onActivityPaused: () => lifecycle.site?.pause(),
-    onActivityResumed: () => lifecycle.site?.resume(),
+    onActivityResumed: (activity) => lifecycle.site?.resume(activity),
     onActivityStopped: () => lifecycle.site?.stop(),
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {

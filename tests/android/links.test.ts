@@ -159,13 +159,18 @@ describe("appLinks: links to the site open the app", () => {
     },
   );
 
-  it("with the plain launch mode, a link from another app's task would leave the first activity empty", async () => {
+  it("with the plain launch mode, a second activity takes the view, and the first takes it back when it is in front", async () => {
     const manifest = MANIFEST.replace(/\s+android:launchMode="singleTask"/, "");
     const phone = await Phone.boot({ ...linked, manifest });
     await phone.openLink(NEWS);
     const [first, second] = phone.activities;
     expect(phone.activities).toHaveLength(2);
-    expect([first === phone.activity, second === phone.activity]).toEqual([false, true]);
+    expect([second === phone.activity, phone.container?.children]).toEqual([true, [phone.view]]);
+    if (first === undefined) throw new Error("no first activity");
+    await phone.switchTo(first);
+    expect([phone.container?.children, phone.view.getUrl()]).toEqual([[phone.view], NEWS]);
+    expect(phone.view.host.contextActivity()).toBe(first);
+    expect(await phone.view.alert("Back here")).toBe("shown");
   });
 
   it.each([

@@ -241,7 +241,7 @@ export class Phone implements ModelPhone {
   // NativeScript's onActivityResumed: the activity becomes foregroundActivity, then the event.
   #resumed(): void {
     this.#foreground = this.activity;
-    this.#app?.onActivityResumed();
+    this.#app?.onActivityResumed(this.activity as unknown as android.app.Activity);
   }
 
   #show(activity: ModelActivity, intent: ModelIntent, how: "created" | "recreated"): void {
@@ -393,6 +393,23 @@ export class Phone implements ModelPhone {
       if (this.activity.state === "resumed") this.#app?.onActivityPaused();
       this.#app?.onNewIntent(intent as unknown as android.content.Intent, "new");
       this.activity.resume();
+      this.#resumed();
+    });
+    await this.settle();
+  }
+
+  /**
+   * The user goes back to an activity that is still alive, such as the one a second activity
+   * of another task was started over: the one in front stops, and that one resumes.
+   */
+  async switchTo(activity: ModelActivity): Promise<void> {
+    if (activity.state === "finished") throw new Error("A finished activity does not come back");
+    await platformCallback(() => {
+      this.#app?.onActivityPaused();
+      this.activity.state = "background";
+      this.#app?.onActivityStopped();
+      this.activity = activity;
+      activity.resume();
       this.#resumed();
     });
     await this.settle();
