@@ -60,11 +60,21 @@ function _asNavigation(
 
 // JavaScript dialogs are left to the base class: it returns false, and the platform then shows
 // its own dialog. Without any WebChromeClient the view drops every dialog.
+/** Where a page's full screen (a video's) goes: the site view shows and hides the custom view. */
+export interface FullScreenHost {
+  showCustom(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
+  hideCustom(): void;
+}
+
+// Full screen works only for a client that overrides both onShowCustomView and onHideCustomView
+// (WebViewChromium.setWebChromeClient, doesSupportFullscreen): without them a video's
+// full-screen button does nothing.
 @NativeClass()
 class _SiteChromeClient extends android.webkit.WebChromeClient {
   files: FileChooser | undefined;
   location: GeolocationPrompt | undefined;
   print: ((line: string) => void) | undefined;
+  fullScreen: FullScreenHost | undefined;
 
   constructor() {
     super();
@@ -90,6 +100,26 @@ class _SiteChromeClient extends android.webkit.WebChromeClient {
       return;
     }
     this.location.show(origin, callback);
+  }
+
+  // NativeScript routes both Java overloads here; the one with requestedOrientation (deprecated
+  // since API 18) puts the callback third.
+  override onShowCustomView(
+    view: android.view.View,
+    second: android.webkit.WebChromeClient.CustomViewCallback | number,
+    third?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const callback = typeof second === "number" ? third : second;
+    if (callback === undefined) return;
+    if (this.fullScreen === undefined) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    this.fullScreen.showCustom(view, callback);
+  }
+
+  override onHideCustomView(): void {
+    this.fullScreen?.hideCustom();
   }
 
   // The page's window.close(), where Blink lets it through: the app has one screen, so it stays.
@@ -146,11 +176,13 @@ export function siteChromeClient(
   files: FileChooser,
   location: GeolocationPrompt,
   print: (line: string) => void,
+  fullScreen: FullScreenHost,
 ): android.webkit.WebChromeClient {
   const client = new _SiteChromeClient();
   client.files = files;
   client.location = location;
   client.print = print;
+  client.fullScreen = fullScreen;
   return client;
 }
 

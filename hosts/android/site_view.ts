@@ -3,6 +3,7 @@
 // a killed process comes back on its saved back list, and the background pauses the page.
 import type { NavigationDecision } from "../../app/platform/web_view.js";
 import { RendererDeaths, type RendererRecovery } from "../../runtime/renderer_deaths.js";
+import type { FullScreenHost } from "./clients.js";
 
 /** What the site view needs around it. */
 export interface SiteViewPorts {
@@ -15,6 +16,8 @@ export interface SiteViewPorts {
   readonly created: () => void;
   /** The view's state as the killed process's activity saved it; asked for once. */
   readonly restored: () => android.os.Bundle | undefined;
+  /** Hides or shows the window's system bars, from a view in it. */
+  readonly systemBars: (view: android.view.View, shown: boolean) => void;
   /** The bytes a bundle takes in a Parcel, as the binder counts them. */
   readonly parcelledSize: (bundle: android.os.Bundle) => number;
   readonly print: (line: string) => void;
@@ -48,7 +51,7 @@ function _asContext(wrapper: android.content.MutableContextWrapper): android.con
   return wrapper as unknown as android.content.Context;
 }
 
-export class SiteView {
+export class SiteView implements FullScreenHost {
   readonly #ports: SiteViewPorts;
   // The view's context: the activity in front, swapped when a new activity takes the view, so
   // the old one is not held and the platform's dialogs find the one that shows them.
@@ -69,6 +72,13 @@ export class SiteView {
   // A page loaded from #older becomes the root of the view's list once it commits.
   #clearOnCommit = false;
   #lastUrl: string | undefined;
+  // A page's element in full screen (a video): the view's custom view over the page.
+  #custom:
+    | {
+        readonly view: android.view.View;
+        readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
+      }
+    | undefined;
   // A link that arrived while no view was there to show it.
   #arrived: _Arrival | undefined;
   // The activity is stopped: hidden, its page's work paused.
@@ -108,6 +118,8 @@ export class SiteView {
   /** What an activity shows: the same container each time, moved out of the last activity. */
   attach(activity: android.content.Context): android.view.View {
     if (this.#context !== undefined && this.#container !== undefined) {
+      // The bars hidden were the old window's: the page leaves full screen, and stays.
+      this.leaveFullScreen();
       this.#context.setBaseContext(activity);
       const parent = this.#container.getParent() as android.view.ViewGroup | null;
       if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
@@ -197,6 +209,7 @@ export class SiteView {
       view.destroy();
       return true;
     }
+    this.#dropCustom();
     container.removeView(view);
     view.destroy();
     this.#view = undefined;
@@ -236,6 +249,42 @@ export class SiteView {
     const arrived = this.#arrived;
     this.#arrived = undefined;
     if (arrived !== undefined) this.#openOnTop(arrived);
+  }
+
+  /** WebChromeClient.onShowCustomView: the element covers the screen, bars and all. */
+  showCustom(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
+    const container = this.#container;
+    if (container === undefined || this.#custom !== undefined) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    this.#custom = { view, callback };
+    this.#ports.systemBars(container, false);
+  }
+
+  /** WebChromeClient.onHideCustomView: the page is back, with the bars. */
+  hideCustom(): void {
+    this.#dropCustom();
+  }
+
+  /** Back in full screen leaves full screen first; answers whether there was one to leave. */
+  leaveFullScreen(): boolean {
+    const custom = this.#custom;
+    if (custom === undefined) return false;
+    // The view then leaves full screen and calls onHideCustomView.
+    custom.callback.onCustomViewHidden();
+    this.#dropCustom();
+    return true;
+  }
+
+  #dropCustom(): void {
+    const custom = this.#custom;
+    const container = this.#container;
+    if (custom === undefined || container === undefined) return;
+    this.#custom = undefined;
+    container.removeView(custom.view);
+    this.#ports.systemBars(container, true);
   }
 
   /** The activity no longer has the focus; split screen on API 24 to 28 pauses a visible one. */

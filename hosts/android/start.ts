@@ -103,6 +103,11 @@ export function startAndroidSiteshell(
   run(services);
   return {
     onBackPressed: (event) => {
+      // Back in full screen leaves full screen, as in a browser, before it walks the history.
+      if (lifecycle.site?.leaveFullScreen() === true) {
+        event.cancel = true;
+        return;
+      }
       back.onBackPressed(event);
     },
     onActivityCreated: (activity) => {

@@ -85,6 +85,30 @@ function _parcelledSize(bundle: android.os.Bundle): number {
   }
 }
 
+// WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE; before API 30, View's
+// SYSTEM_UI_FLAG_IMMERSIVE_STICKY | LAYOUT_FULLSCREEN | LAYOUT_HIDE_NAVIGATION | LAYOUT_STABLE |
+// FULLSCREEN | HIDE_NAVIGATION.
+const _BARS_BY_SWIPE = 2;
+const _IMMERSIVE_FLAGS = 0x1000 | 0x400 | 0x200 | 0x100 | 0x4 | 0x2;
+
+// Full screen covers the system bars while it lasts; a swipe shows them for a moment.
+function _systemBars(view: android.view.View, shown: boolean, sdkInt: number): void {
+  if (sdkInt >= 30) {
+    const controller = view.getWindowInsetsController();
+    if (controller === null) return;
+    const bars = android.view.WindowInsets.Type.systemBars();
+    if (shown) {
+      controller.show(bars);
+    } else {
+      controller.setSystemBarsBehavior(_BARS_BY_SWIPE);
+      controller.hide(bars);
+    }
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only API before 30
+  view.setSystemUiVisibility(shown ? 0 : _IMMERSIVE_FLAGS);
+}
+
 export class AndroidWebViewPlatform implements WebViewPlatform {
   readonly #ports: AndroidWebViewPorts;
 
@@ -153,7 +177,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           ports.sdkInt,
         );
         made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
-        made.setWebChromeClient(siteChromeClient(files, location, ports.print));
+        made.setWebChromeClient(siteChromeClient(files, location, ports.print, site));
         made.setDownloadListener(siteDownloadListener(downloads));
         return made;
       },
@@ -164,6 +188,9 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       },
       restored: ports.restoredState,
       parcelledSize: _parcelledSize,
+      systemBars: (view, shown) => {
+        _systemBars(view, shown, ports.sdkInt);
+      },
       print: ports.print,
       now: ports.now,
     });

@@ -710,6 +710,46 @@ describe("a phone's life", () => {
     expect(phone.cookies.flushes).toBe(1);
   });
 
+  it.each([36, 29])(
+    "a video's full-screen button (API %s): the video covers the bars; back leaves full screen, then walks back",
+    async (sdkInt) => {
+      const phone = await Phone.boot({ site: lifeSite, sdkInt });
+      await phone.tap(NEWS);
+      expect(await phone.view.requestFullscreen()).toBe("fullscreen");
+      expect([phone.barsHidden, shown(phone)]).toEqual([true, [phone.view, phone.view.customView]]);
+      await phone.back();
+      expect([phone.barsHidden, shown(phone), phone.view.customView, phone.view.getUrl()]).toEqual([
+        false,
+        [phone.view],
+        null,
+        NEWS,
+      ]);
+      await phone.back();
+      expect(phone.view.getUrl()).toBe(START);
+    },
+  );
+
+  it.each([
+    {
+      case: "the renderer dies",
+      steps: (phone: Phone) => {
+        phone.view.rendererDies(false);
+        return phone.settle();
+      },
+    },
+    { case: "the activity is made anew", steps: (phone: Phone) => phone.recreate() },
+  ])("$case in full screen: the user is back on the page, with the bars", async ({ steps }) => {
+    const phone = await Phone.boot({ site: lifeSite });
+    await phone.tap(NEWS);
+    await phone.view.requestFullscreen();
+    await steps(phone);
+    expect([phone.barsHidden, shown(phone), phone.view.getUrl()]).toEqual([false, [phone.view], NEWS]);
+    // Full screen works again, and back then leaves it.
+    expect(await phone.view.requestFullscreen()).toBe("fullscreen");
+    await phone.back();
+    expect([phone.barsHidden, phone.view.getUrl()]).toEqual([false, NEWS]);
+  });
+
   it("go to the background and back: the view and its timers paused, then resumed", async () => {
     const phone = await Phone.boot({ site: lifeSite });
     await phone.background();

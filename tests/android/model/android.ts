@@ -28,6 +28,8 @@ export interface ModelPhone {
   views: ModelWebView[];
   /** What ended the app, if something did. */
   ended: string | undefined;
+  /** Whether the app hid the system bars of its window. */
+  barsHidden: boolean;
 }
 
 /**
@@ -312,6 +314,25 @@ export class ModelFrameLayout {
   setPadding(left: number, top: number, right: number, bottom: number): void {
     this.padding = { left, top, right, bottom };
   }
+  // View.getWindowInsetsController (API 30): the window's controller, for a view in a window.
+  // hide(WindowInsets.Type.systemBars()) hides the status and navigation bars; show() brings them.
+  getWindowInsetsController() {
+    const bars = ModelWindowInsets.STATUS_BARS | ModelWindowInsets.NAVIGATION_BARS;
+    return {
+      hide: (types: number) => {
+        if ((types & bars) === bars) phone().barsHidden = true;
+      },
+      show: (types: number) => {
+        if ((types & bars) === bars) phone().barsHidden = false;
+      },
+      setSystemBarsBehavior: () => undefined,
+    };
+  }
+  // View.setSystemUiVisibility before API 30: SYSTEM_UI_FLAG_FULLSCREEN (4) hides the status
+  // bar and SYSTEM_UI_FLAG_HIDE_NAVIGATION (2) the navigation bar.
+  setSystemUiVisibility(flags: number): void {
+    phone().barsHidden = (flags & 0x6) === 0x6;
+  }
   // ViewGroup.dispatchApplyWindowInsets: the view's own first (the listener, where set, stands in
   // for onApplyWindowInsets; a plain FrameLayout that does not fit system windows leaves its
   // padding as it is), then, unless that consumed them, each child.
@@ -347,7 +368,14 @@ class _WebViewClient extends _JavaObject {
 
 class _WebChromeClient extends _JavaObject {
   // The base class: "return false" from onJsAlert and onShowFileChooser, and no answer to the
-  // geolocation prompt (WebChromeClient reference).
+  // geolocation prompt (WebChromeClient reference); onShowCustomView and onHideCustomView do
+  // nothing.
+  onShowCustomView(): void {
+    return undefined;
+  }
+  onHideCustomView(): void {
+    return undefined;
+  }
   onJsAlert(): boolean {
     return false;
   }

@@ -111,6 +111,7 @@ export class Phone implements ModelPhone {
   readonly permissionRequests: string[][] = [];
   views: ModelWebView[] = [];
   ended: string | undefined;
+  barsHidden = false;
   /** Whether the new process took a picker's answer that the killed one asked for. */
   staleAnswerTaken: boolean | undefined;
   /** The model's clock, in ms. */

@@ -53,6 +53,8 @@ interface ChromeClient {
     callback: { invoke(o: string, allow: boolean, retain: boolean): void },
   ): void;
   onCloseWindow(window: unknown): void;
+  onShowCustomView(view: unknown, callback: { onCustomViewHidden(): void }): void;
+  onHideCustomView(): void;
 }
 
 interface DownloadListener {
@@ -63,6 +65,16 @@ interface DownloadListener {
     mimeType: string,
     length: number,
   ): void;
+}
+
+// Whether the client's class, not the platform's base class, declares the method.
+function _declares(client: object, method: string): boolean {
+  for (let proto: object | null = Object.getPrototypeOf(client) as object | null; proto !== null;) {
+    if (proto.constructor.name === "_WebChromeClient") return false;
+    if (Object.hasOwn(proto, method)) return true;
+    proto = Object.getPrototypeOf(proto) as object | null;
+  }
+  return false;
 }
 
 /** What the view needs of the phone around it. */
@@ -183,6 +195,8 @@ export class ModelWebView {
   rendererDies(crashed: boolean): void {
     if (this.life !== "alive") return;
     this.life = "gone";
+    // The page's full screen goes with it, and no onHideCustomView comes.
+    this.customView = null;
     this.log.push(`renderer ${crashed ? "crashed" : "killed"}`);
     const handled = this.client?.onRenderProcessGone(this.self, { didCrash: () => crashed }) ?? false;
     if (!handled) this.host.gone(crashed ? "crashed with its renderer" : "killed with its renderer");
@@ -272,6 +286,47 @@ export class ModelWebView {
   }
   setWebChromeClient(client: ChromeClient) {
     this.chromeClient = client;
+    this.#fullscreenSupported =
+      _declares(client, "onShowCustomView") && _declares(client, "onHideCustomView");
+  }
+
+  // WebViewChromium.setWebChromeClient: "mAwContents.setFullscreenSupported(
+  // doesSupportFullscreen(client))", true only where the client's class overrides both
+  // onShowCustomView and onHideCustomView (android_webview/glue/.../WebViewChromium.java).
+  #fullscreenSupported = false;
+  /** The view WebChromeClient.onShowCustomView was given, while the page is in full screen. */
+  customView: unknown = null;
+
+  /**
+   * A page's element asks for full screen (a video's full-screen button, on a tap). Where the
+   * client supports it, the view hands the client a custom view that "contains the web contents
+   * … in full screen mode", which "the host application must show"; otherwise the request is
+   * refused and the page stays as it is.
+   */
+  async requestFullscreen(): Promise<"fullscreen" | "refused"> {
+    return platformCallback(() => {
+      if (!this.#fullscreenSupported || this.chromeClient === null || this.customView !== null)
+        return "refused";
+      const custom = { fullscreenOf: this };
+      this.customView = custom;
+      this.log.push("fullscreen");
+      // CustomViewCallback.onCustomViewHidden: "Invoked when the host application dismisses
+      // the custom view"; the page leaves full screen, and the view says so (onHideCustomView).
+      this.chromeClient.onShowCustomView(custom, {
+        onCustomViewHidden: () => {
+          this.exitFullscreen();
+        },
+      });
+      return "fullscreen";
+    });
+  }
+
+  /** The page leaves full screen (document.exitFullscreen, or the host dismissed it). */
+  exitFullscreen(): void {
+    if (this.customView === null) return;
+    this.customView = null;
+    this.log.push("exit fullscreen");
+    this.chromeClient?.onHideCustomView();
   }
   setDownloadListener(listener: DownloadListener) {
     this.downloadListener = listener;
