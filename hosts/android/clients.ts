@@ -128,6 +128,32 @@ class _SiteChromeClient extends android.webkit.WebChromeClient {
   }
 }
 
+// The app's own back callback, enabled only while back has something to do in the app: at the
+// root no enabled callback stands in the way, and the system plays its back-to-home animation.
+@NativeClass()
+class _SiteBackCallback extends androidx.activity.OnBackPressedCallback {
+  handle: (() => void) | undefined;
+
+  constructor(enabled: boolean) {
+    super(enabled);
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _SiteBackCallback;
+  }
+
+  override handleOnBackPressed(): void {
+    this.handle?.();
+  }
+}
+
+export function siteBackCallback(
+  enabled: boolean,
+  handle: () => void,
+): androidx.activity.OnBackPressedCallback {
+  const callback = new _SiteBackCallback(enabled);
+  callback.handle = handle;
+  return callback;
+}
+
 @NativeClass()
 @Interfaces([android.webkit.DownloadListener])
 class _SiteDownloads extends java.lang.Object {

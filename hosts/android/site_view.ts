@@ -16,6 +16,8 @@ export interface SiteViewPorts {
   readonly created: () => void;
   /** The view's state as the killed process's activity saved it; asked for once. */
   readonly restored: () => android.os.Bundle | undefined;
+  /** Whether back has something to do in the app may have changed: the history, full screen. */
+  readonly backChanged: () => void;
   /** Hides or shows the window's system bars, from a view in it. */
   readonly systemBars: (view: android.view.View, shown: boolean) => void;
   /** The bytes a bundle takes in a Parcel, as the binder counts them. */
@@ -97,6 +99,11 @@ export class SiteView implements FullScreenHost {
     return this.#view;
   }
 
+  /** Whether a page's element is in full screen, which back leaves first. */
+  get inFullScreen(): boolean {
+    return this.#custom !== undefined;
+  }
+
   /** Whether back has a page to go to: the view's own back list, then what a bounded state kept. */
   canGoBack(): boolean {
     return (this.#view?.canGoBack() ?? false) || (this.#view !== undefined && this.#older.length > 0);
@@ -113,6 +120,7 @@ export class SiteView implements FullScreenHost {
     if (previous === undefined) return;
     this.#clearOnCommit = true;
     view.loadUrl(previous);
+    this.#ports.backChanged();
   }
 
   /** What an activity shows: the same container each time, moved out of the last activity. */
@@ -184,6 +192,8 @@ export class SiteView implements FullScreenHost {
       this.#clearOnCommit = false;
       view.clearHistory();
     }
+    // A new entry, a page's pushState, a redirect, a step back: the callback follows.
+    this.#ports.backChanged();
     const list = view.copyBackForwardList();
     const shape = [
       list.getSize(),
@@ -209,10 +219,11 @@ export class SiteView implements FullScreenHost {
       view.destroy();
       return true;
     }
-    this.#dropCustom();
     container.removeView(view);
     view.destroy();
     this.#view = undefined;
+    this.#dropCustom();
+    this.#ports.backChanged();
     const recovery = this.#deaths.died();
     const how = crashed ? "crashed" : "was stopped by the system";
     if (this.#stopped) {
@@ -249,6 +260,7 @@ export class SiteView implements FullScreenHost {
     const arrived = this.#arrived;
     this.#arrived = undefined;
     if (arrived !== undefined) this.#openOnTop(arrived);
+    this.#ports.backChanged();
   }
 
   /** WebChromeClient.onShowCustomView: the element covers the screen, bars and all. */
@@ -261,6 +273,7 @@ export class SiteView implements FullScreenHost {
     container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
     this.#custom = { view, callback };
     this.#ports.systemBars(container, false);
+    this.#ports.backChanged();
   }
 
   /** WebChromeClient.onHideCustomView: the page is back, with the bars. */
@@ -285,6 +298,7 @@ export class SiteView implements FullScreenHost {
     this.#custom = undefined;
     container.removeView(custom.view);
     this.#ports.systemBars(container, true);
+    this.#ports.backChanged();
   }
 
   /** The activity no longer has the focus; split screen on API 24 to 28 pauses a visible one. */
@@ -380,6 +394,13 @@ export class SiteView implements FullScreenHost {
 
   /** Restores a saved state into a view that holds nothing yet; false where it holds none. */
   #restore(view: android.webkit.WebView, saved: android.os.Bundle): boolean {
+    const restored = this.#restoreInto(view, saved);
+    // The restored list may have pages to go back to before any page commits.
+    if (restored) this.#ports.backChanged();
+    return restored;
+  }
+
+  #restoreInto(view: android.webkit.WebView, saved: android.os.Bundle): boolean {
     const list = saved.getString(_HISTORY_KEY);
     if (list === null) return view.restoreState(saved) !== null;
     const urls = list.split("\n");

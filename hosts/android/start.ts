@@ -11,6 +11,7 @@ import { siteLinkOf } from "./app_links.js";
 import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
 import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
+import { siteBackCallback } from "./clients.js";
 import { applyTaskTitle } from "./task.js";
 import type { SiteViewLifecycle, ViewMount } from "./web_view.js";
 
@@ -70,17 +71,45 @@ export function startAndroidSiteshell(
     },
   });
   services.install("ui", runtime);
+  const lifecycle: SiteViewLifecycle = {};
+  // From API 33 back reaches OnBackPressedCallbacks, and while any is enabled the system hands
+  // back to the app and plays no back-to-home animation. Core adds one to every activity that
+  // is not marked as having its own, always enabled (ui/frame/index.android.js,
+  // setActivityCallbacks: "if (OnBackPressedCallback && !activity['_onBackPressed'])"); the mark
+  // goes on every activity, and the app's callback, enabled only while back has something to do
+  // in the app, takes its place.
+  const callbacks: androidx.activity.OnBackPressedCallback[] = [];
+  const backHere = (): boolean =>
+    lifecycle.site?.inFullScreen === true || lifecycle.site?.canGoBack() === true;
+  const backChanged = (): void => {
+    const enabled = backHere();
+    for (const callback of callbacks) callback.setEnabled(enabled);
+  };
+  if (ports.sdkInt >= 33)
+    Reflect.set(androidx.appcompat.app.AppCompatActivity.prototype, "_onBackPressed", true);
+  // The platform's own back, past the app's callbacks, as core's callback did it.
+  const platformBack = (activity: androidx.activity.ComponentActivity | undefined): void => {
+    for (const callback of callbacks) callback.setEnabled(false);
+    activity?.getOnBackPressedDispatcher().onBackPressed();
+    backChanged();
+  };
   const back = new BackBridge({
     handleBackAction: () => runtime.handleBackAction(),
     // The activity may already be gone when a late answer arrives.
     runDefaultBack: () => {
-      const activity = ports.activity() as androidx.activity.ComponentActivity | undefined;
-      activity?.getOnBackPressedDispatcher().onBackPressed();
+      platformBack(ports.activity() as androidx.activity.ComponentActivity | undefined);
     },
     report: ports.print,
     drainMicrotasks,
   });
-  const lifecycle: SiteViewLifecycle = {};
+  const onBack = (event: BackPressedEvent): void => {
+    // Back in full screen leaves full screen, as in a browser, before it walks the history.
+    if (lifecycle.site?.leaveFullScreen() === true) {
+      event.cancel = true;
+      return;
+    }
+    back.onBackPressed(event);
+  };
   registerPlatformServices(
     androidRegistrants({
       lifecycle,
@@ -92,6 +121,7 @@ export function startAndroidSiteshell(
       sdkInt: ports.sdkInt,
       drainMicrotasks,
       print: ports.print,
+      backChanged,
       systemLinks: new SystemLinks({
         schemes: SYSTEM_LINKS,
         launcher: () => services.get("urlLauncher"),
@@ -102,16 +132,22 @@ export function startAndroidSiteshell(
   );
   run(services);
   return {
-    onBackPressed: (event) => {
-      // Back in full screen leaves full screen, as in a browser, before it walks the history.
-      if (lifecycle.site?.leaveFullScreen() === true) {
-        event.cancel = true;
-        return;
-      }
-      back.onBackPressed(event);
-    },
+    onBackPressed: onBack,
     onActivityCreated: (activity) => {
       if (title !== undefined) applyTaskTitle(activity, title, ports.sdkInt);
+      if (ports.sdkInt < 33) return;
+      // NativeScriptActivity is an AppCompatActivity, so a ComponentActivity and its own
+      // LifecycleOwner, which TypeScript cannot see from android.app.Activity.
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      const component = activity as androidx.activity.ComponentActivity;
+      const callback = siteBackCallback(backHere(), () => {
+        const event = { cancel: false };
+        onBack(event);
+        if (!event.cancel) platformBack(component);
+      });
+      callbacks.push(callback);
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      component.getOnBackPressedDispatcher().addCallback(component, callback);
     },
     onActivityPaused: () => lifecycle.site?.pause(),
     onActivityResumed: (activity) => lifecycle.site?.resume(activity),

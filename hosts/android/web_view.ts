@@ -41,6 +41,8 @@ export interface AndroidWebViewPorts {
   /** Runs the pending microtasks now; undefined where the runtime offers no way to. */
   readonly drainMicrotasks: (() => void) | undefined;
   readonly print: (line: string) => void;
+  /** Whether back has something to do in the app may have changed. */
+  readonly backChanged: () => void;
   /** Where allowed links the view cannot load go: the phone's own apps, for the config's schemes. */
   readonly systemLinks: SystemLinks;
   readonly lifecycle: SiteViewLifecycle;
@@ -188,6 +190,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       },
       restored: ports.restoredState,
       parcelledSize: _parcelledSize,
+      backChanged: ports.backChanged,
       systemBars: (view, shown) => {
         _systemBars(view, shown, ports.sdkInt);
       },

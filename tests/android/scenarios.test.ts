@@ -249,6 +249,69 @@ const scenarios: Scenario[] = [
   },
 ];
 
+describe("predictive back", () => {
+  // A page, reached by a tap, whose own script adds an entry as it loads.
+  const pushingSite: Site = { ...site, [NEWS]: { onLoad: (page) => page.push("?tab=1") } };
+
+  it.each([36, 35, 34, 33])(
+    "on API %s: no animation while the view has history; at the root the system's back-to-home plays, and the app leaves",
+    async (sdkInt) => {
+      const phone = await Phone.boot({ site, sdkInt });
+      await phone.tap(NEWS);
+      await phone.back();
+      expect([phone.view.getUrl(), phone.activity.state, phone.activity.systemAnimations]).toEqual([
+        START,
+        "resumed",
+        [],
+      ]);
+      await phone.back();
+      expect([phone.activity.state, phone.activity.systemAnimations]).toEqual(["background", ["to home"]]);
+    },
+  );
+
+  it.each([
+    {
+      case: "a page's own pushState",
+      options: { site: pushingSite },
+      steps: async (phone: Phone) => {
+        await phone.tap(NEWS);
+        await phone.back();
+      },
+      url: START,
+    },
+    {
+      case: "a renderer recovery",
+      options: { site },
+      steps: async (phone: Phone) => {
+        await phone.tap(NEWS);
+        phone.view.rendererDies(true);
+        await phone.settle();
+      },
+      url: START,
+    },
+    {
+      case: "a redirect that ends on the start page's forward",
+      options: { site: forwardingSite },
+      steps: () => Promise.resolve(),
+      url: undefined,
+    },
+  ])("the callback follows $case", async ({ options, steps, url }) => {
+    const phone = await Phone.boot(options);
+    await steps(phone);
+    await phone.back();
+    if (url === undefined) {
+      // Nothing to go back to: the system's own back, with its animation.
+      expect([phone.activity.state, phone.activity.systemAnimations]).toEqual(["background", ["to home"]]);
+      return;
+    }
+    expect([phone.view.getUrl(), phone.activity.state, phone.activity.systemAnimations]).toEqual([
+      url,
+      "resumed",
+      [],
+    ]);
+  });
+});
+
 describe("the app on Android's web view", () => {
   it.each(scenarios)("$scenario", async ({ options, steps, expected, printed = [] }) => {
     const phone = await Phone.boot({ site, ...options });

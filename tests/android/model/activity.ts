@@ -9,8 +9,30 @@ export interface BackPressedEvent {
 }
 
 interface Callback {
-  enabled: boolean;
+  readonly enabled: boolean;
   handleOnBackPressed(): void;
+}
+
+/**
+ * androidx.activity.OnBackPressedCallback: "the enabled state … determines whether the callback
+ * is considered when the dispatcher is handling back"; setEnabled changes it at any time, and
+ * the dispatcher registers its OnBackInvokedCallback with the platform only while some callback
+ * is enabled (OnBackPressedDispatcher.updateEnabledCallbacks).
+ */
+export class ModelOnBackPressedCallback implements Callback {
+  enabled: boolean;
+  constructor(enabled: boolean) {
+    this.enabled = enabled;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  handleOnBackPressed(): void {
+    return undefined;
+  }
 }
 
 /**
@@ -28,8 +50,9 @@ export class ModelBackDispatcher {
     this.#fallback = fallback;
   }
 
-  addCallback(callback: Callback): void {
-    this.#callbacks.push(callback);
+  /** addCallback(callback), or addCallback(owner, callback) as an activity adds it. */
+  addCallback(first: unknown, second?: Callback): void {
+    this.#callbacks.push(second ?? (first as Callback));
   }
 
   hasEnabledCallbacks(): boolean {
@@ -85,6 +108,8 @@ export class ModelActivity {
   state: ActivityState = "resumed";
   taskLabel: string | undefined;
   readonly isTaskRoot: boolean = true;
+  /** The system's own back animations that played: "to home" where back left to the launcher. */
+  readonly systemAnimations: string[] = [];
   readonly #host: ActivityHost;
   readonly #dispatcher: ModelBackDispatcher;
 
@@ -93,24 +118,30 @@ export class ModelActivity {
     this.#dispatcher = new ModelBackDispatcher(() => {
       this.#frameworkOnBackPressed();
     });
-    // NativeScript core 9 (ui/frame/index.android.js, setActivityCallbacks) adds its own
-    // OnBackPressedCallback from API 33, where the platform no longer calls onBackPressed.
-    if (host.sdkInt >= 33) {
-      const callback: Callback = {
-        enabled: true,
-        handleOnBackPressed: () => {
-          const event = { cancel: false };
-          this.#host.notifyBackPressed(event);
-          if (event.cancel) return;
-          // The root view is a ContentView, not a Frame, so core calls the platform's back:
-          // "this.setEnabled(false); activity.getOnBackPressedDispatcher().onBackPressed();
-          // this.setEnabled(true);".
-          callback.enabled = false;
-          this.#dispatcher.onBackPressed();
-          callback.enabled = true;
-        },
+  }
+
+  /**
+   * NativeScriptActivity.onCreate calls core's setActivityCallbacks (ui/frame/index.android.js),
+   * which from API 33 adds core's own OnBackPressedCallback, always enabled, unless the activity
+   * already has "_onBackPressed": "if (OnBackPressedCallback && !activity['_onBackPressed'])".
+   */
+  onCreate(): void {
+    const host = this.#host;
+    if (host.sdkInt >= 33 && Reflect.get(this, "_onBackPressed") !== true) {
+      const callback = new ModelOnBackPressedCallback(true);
+      callback.handleOnBackPressed = () => {
+        const event = { cancel: false };
+        this.#host.notifyBackPressed(event);
+        if (event.cancel) return;
+        // The root view is a ContentView, not a Frame, so core calls the platform's back:
+        // "this.setEnabled(false); activity.getOnBackPressedDispatcher().onBackPressed();
+        // this.setEnabled(true);".
+        callback.setEnabled(false);
+        this.#dispatcher.onBackPressed();
+        callback.setEnabled(true);
       };
-      this.#dispatcher.addCallback(callback);
+      Reflect.set(this, "_onBackPressed", true);
+      this.#dispatcher.addCallback(this, callback);
     }
   }
 
@@ -131,8 +162,15 @@ export class ModelActivity {
   systemBack(): void {
     if (this.state !== "resumed") throw new Error(`A back action reached an activity that is ${this.state}`);
     if (this.#host.backToCallbacks) {
-      if (this.#dispatcher.hasEnabledCallbacks()) this.#dispatcher.onBackPressed();
-      else this.#frameworkOnBackPressed();
+      if (this.#dispatcher.hasEnabledCallbacks()) {
+        this.#dispatcher.onBackPressed();
+        return;
+      }
+      // No callback stands in the way: the system plays its own back-to-home animation and goes
+      // back as for any app ("Android 15 and higher: the system animations such as back-to-home
+      // … are no longer behind the developer option", predictive-back-gesture guide).
+      this.systemAnimations.push("to home");
+      this.#frameworkOnBackPressed();
       return;
     }
     const event = { cancel: false };

@@ -2,7 +2,7 @@
 // and the globals that NativeScript's runtime and build add. The namespace is made once per test
 // worker, since the binding's classes extend its base classes when they are first loaded; every
 // call goes to the phone that booted last.
-import type { ModelActivity } from "./activity.js";
+import { ModelActivity, ModelOnBackPressedCallback } from "./activity.js";
 import type { ModelPackageManager } from "./packages.js";
 import { ModelWebView, type ViewHost } from "./web_view.js";
 
@@ -609,6 +609,11 @@ export function installAndroidModel(current: ModelPhone): void {
     },
   };
   Reflect.set(globalThis, "android", android);
+  // NativeScriptActivity extends AppCompatActivity: the model's activity stands for both.
+  Reflect.set(globalThis, "androidx", {
+    appcompat: { app: { AppCompatActivity: ModelActivity } },
+    activity: { OnBackPressedCallback: ModelOnBackPressedCallback },
+  });
   Reflect.set(globalThis, "java", {
     lang: { Object: _JavaObject },
     util: {

@@ -246,6 +246,7 @@ export class Phone implements ModelPhone {
   }
 
   #show(activity: ModelActivity, intent: ModelIntent, how: "created" | "recreated"): void {
+    activity.onCreate();
     this.#app?.onActivityCreated(activity as unknown as android.app.Activity);
     this.#app?.onNewIntent(intent as unknown as android.content.Intent, how);
     const root = new ModelFrameLayout(activity);
