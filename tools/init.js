@@ -12,6 +12,7 @@ import {
   checkConfig,
   hostProblem,
   idProblem,
+  nameWarning,
 } from "./siteshell_config.js";
 
 const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
@@ -168,10 +169,19 @@ function _fromManifest(file, siteRoot) {
 }
 
 /**
- * Makes the config from the options and writes it into `root`. Answers the config's text and
- * the preview command to suggest; throws InitError with every problem.
+ * The folder the user typed the command in: npm runs scripts from the project's root and gives
+ * the caller's folder in INIT_CWD, so relative paths mean what the shell user meant.
  */
-export async function initConfig(options, root = REPOSITORY) {
+export function callerFolder(env = process.env) {
+  return env.INIT_CWD !== undefined && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+}
+
+/**
+ * Makes the config from the options and writes it into `root`; relative paths are the caller's
+ * (`cwd`). Answers the config's text, the preview command to suggest and any warnings; throws
+ * InitError with every problem.
+ */
+export async function initConfig(options, root = REPOSITORY, cwd = callerFolder()) {
   const file = path.join(root, CONFIG_FILE);
   if (existsSync(file) && options.force !== true && !_holdsPlaceholder(file)) {
     throw new InitError(`${CONFIG_FILE} already exists; pass --force to replace it`);
@@ -179,10 +189,13 @@ export async function initConfig(options, root = REPOSITORY) {
   if (options.manifest !== undefined && options["site-root"] !== undefined) {
     throw new InitError("give --manifest or --site-root, not both");
   }
-  const siteRoot = options["site-root"] === undefined ? undefined : path.resolve(options["site-root"]);
+  const siteRoot = options["site-root"] === undefined ? undefined : path.resolve(cwd, options["site-root"]);
+  if (siteRoot !== undefined && !existsSync(siteRoot)) {
+    throw new InitError(`the site folder ${options["site-root"]} does not exist (looked for ${siteRoot})`);
+  }
   const manifestFile =
     options.manifest !== undefined
-      ? path.resolve(options.manifest)
+      ? path.resolve(cwd, options.manifest)
       : siteRoot !== undefined && existsSync(path.join(siteRoot, "manifest.json"))
         ? path.join(siteRoot, "manifest.json")
         : undefined;
@@ -201,10 +214,18 @@ export async function initConfig(options, root = REPOSITORY) {
   const previous = _previous(file);
   const name = options.name ?? found.name;
   if (name === undefined) throw new InitError("--name is missing, and no manifest gives one");
-  const given =
-    options.icon !== undefined
-      ? path.resolve(options.icon)
-      : (found.icon ?? path.join(REPOSITORY, "assets", "icon.png"));
+  // The project's placeholder icon only where the owner names it: a config that points at it
+  // unasked ships a blue square to the phone and to Play's review.
+  const given = options.icon !== undefined ? path.resolve(cwd, options.icon) : found.icon;
+  if (given === undefined) {
+    const why =
+      manifestFile === undefined
+        ? "no --icon was given and no manifest was read"
+        : `${path.relative(cwd, manifestFile) || manifestFile} lists no square PNG icon`;
+    throw new InitError(
+      `there is no icon: ${why}; pass --icon path/to/icon.png, a square PNG of 512 px or more`,
+    );
+  }
   // An icon outside the project would be missing from a fresh clone of it: it is copied in.
   const fromRoot = path.relative(root, given);
   const inside = !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
@@ -239,15 +260,16 @@ export async function initConfig(options, root = REPOSITORY) {
   const preview =
     siteRoot === undefined
       ? "npm start -- --live"
-      : `npm start -- --site-root ${path.relative(process.cwd(), siteRoot) || "."}`;
-  return { text, preview };
+      : `npm start -- --site-root ${path.relative(cwd, siteRoot) || "."}`;
+  const warning = nameWarning(config.name);
+  return { text, preview, warnings: warning === undefined ? [] : [warning] };
 }
 
 /**
  * Writes the site's assetlinks.json from the config's appLinks: into DIR/.well-known/ of
  * --site-root, else into `cwd`. Answers the file written and the config.
  */
-export async function writeAssetLinks(options, root = REPOSITORY, cwd = process.cwd()) {
+export async function writeAssetLinks(options, root = REPOSITORY, cwd = callerFolder()) {
   const configFile = path.join(root, CONFIG_FILE);
   if (!existsSync(configFile))
     throw new InitError(`there is no ${CONFIG_FILE} yet: run init with --host first`);
@@ -317,14 +339,15 @@ async function main() {
         );
       }
       const { file, config } = await writeAssetLinks(parsed.values);
-      console.log(`Wrote ${path.relative(process.cwd(), file) || file}. Serve it at:`);
+      console.log(`Wrote ${path.relative(callerFolder(), file) || file}. Serve it at:`);
       console.log(`  https://${config.host}/.well-known/assetlinks.json`);
       console.log(
         "as application/json, over https, with no redirect: Android checks it when the app is installed.",
       );
       return;
     }
-    const { preview } = await initConfig(parsed.values);
+    const { preview, warnings } = await initConfig(parsed.values);
+    for (const warning of warnings) console.error(`siteshell init: warning: ${warning}`);
     console.log(`Wrote ${CONFIG_FILE}. Next:`);
     console.log(`  ${preview.padEnd(40)} # the app on the desktop, at your host`);
     console.log(`  ${"npm run android:build".padEnd(40)} # the Android app (needs the Android SDK)`);

@@ -269,6 +269,16 @@ export async function checkConfig(text, folder) {
   return { config: parsed.data, iconPath };
 }
 
+/** Google Play's limit for an app's title; the launcher shows fewer characters still. */
+export const NAME_WARN_LENGTH = 30;
+
+/** A line for a name longer than Play and the launcher show; undefined for a shorter one. */
+export function nameWarning(name) {
+  return name.length > NAME_WARN_LENGTH
+    ? `the name has ${String(name.length)} characters: Google Play shows ${String(NAME_WARN_LENGTH)}, and the launcher cuts it shorter`
+    : undefined;
+}
+
 /** Reads and validates the repository's config, or prints every problem and exits. */
 export async function loadConfig(folder = REPOSITORY) {
   const file = path.join(folder, CONFIG_FILE);
@@ -283,6 +293,9 @@ export async function loadConfig(folder = REPOSITORY) {
     for (const problem of checked.problems) console.error(`${CONFIG_FILE}: ${problem}`);
     process.exit(1);
   }
+  // Warned, not refused: a longer name still builds.
+  const warning = nameWarning(checked.config.name);
+  if (warning !== undefined) console.error(`${CONFIG_FILE}: warning: ${warning}`);
   return checked;
 }
 

@@ -14,6 +14,7 @@ import {
 import { InitError, idFromHost, initConfig, writeAssetLinks } from "./init.js";
 
 let folder = "";
+const iconFile = () => path.join(folder, "icon.png");
 
 async function png(name: string, width: number, height: number): Promise<string> {
   const file = path.join(folder, name);
@@ -348,7 +349,7 @@ describe("npm run init", () => {
       path.join(repository, "siteshell.config.json"),
       JSON.stringify({ ...valid, host: "your-site.example" }),
     );
-    await initConfig({ host: "shop.example", name: "Shop" }, repository);
+    await initConfig({ host: "shop.example", name: "Shop", icon: iconFile() }, repository);
     expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
       host: "shop.example",
     });
@@ -356,10 +357,10 @@ describe("npm run init", () => {
 
   it("refuses to overwrite a config without --force, and flags win over the manifest", async () => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
-    await initConfig({ host: "shop.example", name: "First" }, repository);
-    await expect(initConfig({ host: "shop.example", name: "Second" }, repository)).rejects.toThrow(
-      "siteshell.config.json already exists; pass --force to replace it",
-    );
+    await initConfig({ host: "shop.example", name: "First", icon: iconFile() }, repository);
+    await expect(
+      initConfig({ host: "shop.example", name: "Second", icon: iconFile() }, repository),
+    ).rejects.toThrow("siteshell.config.json already exists; pass --force to replace it");
     const manifestFile = path.join(await siteWithIcons(), "manifest.json");
     await initConfig(
       { manifest: manifestFile, name: "Second", id: "com.example.second", force: true },
@@ -375,7 +376,10 @@ describe("npm run init", () => {
   it.each([
     { options: { name: "Shop" }, error: "--host is missing" },
     { options: { host: "https://shop.example/shop", name: "Shop" }, error: "host: has a scheme" },
-    { options: { host: "shop.example", name: "Shop", id: "shop" }, error: "id: needs at least two segments" },
+    {
+      options: { host: "shop.example", name: "Shop", id: "shop", icon: "/nonexistent/x.png" },
+      error: "id: needs at least two segments",
+    },
   ])("writes nothing for bad flags: $error", async ({ options, error }) => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
     await expect(initConfig(options, repository)).rejects.toThrow(error);
@@ -456,14 +460,23 @@ describe("npm run init", () => {
       path.join(repository, "siteshell.config.json"),
       JSON.stringify({ ...valid, id: "com.bakery.app", versionName: "2.3.0", versionCode: 23 }),
     );
-    await initConfig({ host: "www.bellas-bakery.example", name: "Bakery", force: true }, repository);
+    await initConfig(
+      { host: "www.bellas-bakery.example", name: "Bakery", force: true, icon: iconFile() },
+      repository,
+    );
     expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
       id: "com.bakery.app",
       versionName: "2.3.0",
       versionCode: 23,
     });
     await initConfig(
-      { host: "www.bellas-bakery.example", name: "Bakery", id: "com.bakery.next", force: true },
+      {
+        host: "www.bellas-bakery.example",
+        name: "Bakery",
+        id: "com.bakery.next",
+        force: true,
+        icon: iconFile(),
+      },
       repository,
     );
     expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
@@ -471,12 +484,66 @@ describe("npm run init", () => {
     });
   });
 
+  it.each([
+    { case: "flags alone", options: { host: "shop.example", name: "Shop" }, manifest: undefined },
+    ...[
+      [{ src: "/icons/photo.jpg", sizes: "512x512", type: "image/jpeg" }],
+      [{ src: "/icons/logo.svg", sizes: "any", type: "image/svg+xml" }],
+      [{ src: "/icons/icon.png", sizes: "any", type: "image/png" }],
+      [],
+    ].map((icons) => ({
+      case: `a manifest whose icons are ${JSON.stringify(icons)}`,
+      options: { host: "shop.example" },
+      manifest: { name: "Shop", icons },
+    })),
+  ])(
+    "stops without an icon, and writes no config pointing at the placeholder: $case",
+    async ({ options, manifest: content }) => {
+      const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+      const given = content === undefined ? options : { ...options, "site-root": site(content) };
+      await expect(initConfig(given, repository)).rejects.toThrow(
+        /there is no icon: .*; pass --icon path\/to\/icon\.png, a square PNG of 512 px or more/,
+      );
+      expect(() => readFileSync(path.join(repository, "siteshell.config.json"))).toThrow();
+    },
+  );
+
+  it("says that a site folder does not exist, before anything else", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    await expect(initConfig({ "site-root": "no-such-site" }, repository, folder)).rejects.toThrow(
+      `the site folder no-such-site does not exist (looked for ${path.join(folder, "no-such-site")})`,
+    );
+  });
+
+  it("takes relative paths from the folder the command was typed in, and warns of a long name", async () => {
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const siteRoot = await siteWithIcons();
+    const name = "Bella's Bakery and Coffee House Downtown";
+    const made = await initConfig(
+      {
+        "site-root": path.basename(siteRoot),
+        icon: path.join(path.basename(siteRoot), "icons", "icon.png"),
+        name,
+      },
+      repository,
+      path.dirname(siteRoot),
+    );
+    expect(JSON.parse(made.text)).toMatchObject({ name, icon: "assets/launcher-icon.png" });
+    expect(made.preview).toBe(`npm start -- --site-root ${path.basename(siteRoot)}`);
+    expect(made.warnings).toEqual([
+      "the name has 40 characters: Google Play shows 30, and the launcher cuts it shorter",
+    ]);
+  });
+
   it("keeps the owner's link settings, and their absence, when it makes the config again", async () => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
     const file = path.join(repository, "siteshell.config.json");
     const links = { externalLinks: ["https://wa.me/"], appLinks: { fingerprints: [FINGERPRINT] } };
     writeFileSync(file, JSON.stringify({ ...valid, ...links }));
-    await initConfig({ host: "www.my-shop.example", name: "Shop", force: true }, repository);
+    await initConfig(
+      { host: "www.my-shop.example", name: "Shop", force: true, icon: iconFile() },
+      repository,
+    );
     const again: unknown = JSON.parse(readFileSync(file, "utf8"));
     expect(again).toMatchObject(links);
     expect(again).not.toHaveProperty("systemLinks");
