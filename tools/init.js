@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { flagsNpmTook, npmTookLine } from "./npm_flags.js";
 import { URL, fileURLToPath } from "node:url";
 import { copyFileSync, mkdirSync } from "node:fs";
 import {
@@ -303,6 +304,21 @@ export async function writeAssetLinks(options, root = REPOSITORY, cwd = callerFo
 }
 
 async function main() {
+  // The --force and --help of a forgotten -- are npm's own; npm acts on them itself.
+  const taken = flagsNpmTook([
+    "host",
+    "name",
+    "id",
+    "icon",
+    "theme-color",
+    "manifest",
+    "site-root",
+    "app-links",
+  ]);
+  if (taken.length > 0) {
+    console.error(`siteshell init: ${npmTookLine("npm run init", taken)}`);
+    process.exit(2);
+  }
   let parsed;
   try {
     parsed = parseArgs({

@@ -6,6 +6,21 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const { flagsNpmTook, npmTookLine } = await import("./npm_flags.js");
+const taken = flagsNpmTook([
+  "site-root",
+  "live",
+  "headless",
+  "window-size",
+  "dry-run-links",
+  "open-link",
+  "chromium",
+  "chromium-flag",
+]);
+if (taken.length > 0) {
+  console.error(`siteshell: ${npmTookLine("npm start", taken)}`);
+  process.exit(2);
+}
 await import("./setup.js");
 
 // The config is checked when it, or its generator, changed since the constants were last

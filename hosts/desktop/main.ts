@@ -112,9 +112,22 @@ if (openLink !== undefined) {
     );
   }
 }
+// npm runs the script from the project's root and gives the folder the user typed the command
+// in as INIT_CWD: a relative path means what the shell user meant.
+const caller =
+  process.env.INIT_CWD !== undefined && path.isAbsolute(process.env.INIT_CWD)
+    ? process.env.INIT_CWD
+    : process.cwd();
 const siteRoot = values.live
   ? undefined
-  : path.resolve(values["site-root"] ?? path.join(packageRoot(), "demo", "site"));
+  : values["site-root"] === undefined
+    ? path.join(packageRoot(), "demo", "site")
+    : path.resolve(caller, values["site-root"]);
+// A name without a slash is looked up as the shell would not: it stays as given.
+const chromiumPath =
+  values.chromium === undefined || !values.chromium.includes("/")
+    ? values.chromium
+    : path.resolve(caller, values.chromium);
 
 // `npm start`'s shell may have started Chromium already.
 const early = takeEarlyChromium();
@@ -134,7 +147,7 @@ try {
     windowSize: parseWindowSize(values["window-size"]),
     dryRunLinks: values["dry-run-links"],
     openLink: openLink === undefined ? undefined : sitePageOf(openLink, SITE_HOST),
-    chromium: values.chromium,
+    chromium: chromiumPath,
     chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose
       ? {
@@ -150,7 +163,7 @@ try {
     ? "the live site"
     : values["site-root"] === undefined
       ? "the demo site (demo/site)"
-      : `${path.relative(process.cwd(), siteRoot ?? "") || "."}, served on loopback`;
+      : `${path.relative(caller, siteRoot ?? "") || "."}, served on loopback`;
   const quit = values.headless ? "press Ctrl+C to quit" : "close the window or press Ctrl+C to quit";
   console.log(`siteshell: showing ${START_PAGE} from ${source}; ${quit}`);
   const end = await app.ended;

@@ -76,7 +76,9 @@ export class XdgUrlLauncher implements UrlLauncher {
         cause: error,
       });
     }
-    const failed = new Error(`xdg-open failed with exit code ${String(result.code)}`);
+    const failed = new Error(
+      `the desktop's application for ${urlText.slice(0, 200)} did not start (xdg-open ended with exit code ${String(result.code)})`,
+    );
     // xdg-open's 3: "A required tool could not be found", that is, no application takes it.
     if (result.code === 3) throw new NoApplicationError(urlText, { cause: failed });
     if (result.code !== 0) throw failed;

@@ -167,7 +167,7 @@ describe("faults on the desktop", () => {
     await helperCalls(test, 2);
     await eventually(() =>
       expect(test.printed).toContain(
-        "Navigation cancelled: the navigation hook failed: Error: xdg-open failed with exit code 4",
+        "Navigation cancelled: the navigation hook failed: Error: the desktop's application for https://t.me/siteshell did not start (xdg-open ended with exit code 4)",
       ),
     );
     await stillOnStart(test);

@@ -94,6 +94,13 @@ describe("the desktop command line", () => {
       line: /^siteshell: The site root \/nonexistent\/site does not exist$/m,
     },
     {
+      // npm runs the script from the project's root; a path is the caller's, from INIT_CWD.
+      case: "a relative site root, taken from the folder the command was typed in",
+      args: ["--headless", "--site-root", "../mysite"],
+      env: { INIT_CWD: "/nonexistent/shop/app" },
+      line: /^siteshell: The site root \/nonexistent\/shop\/mysite does not exist$/m,
+    },
+    {
       case: "a site root that is a file",
       args: ["--headless", "--site-root", path.join(ROOT, "package.json")],
       env: {},

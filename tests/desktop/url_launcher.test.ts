@@ -61,7 +61,8 @@ describe("the desktop URL launcher", () => {
     {
       case: "xdg-open failing",
       env: { SITESHELL_FAKE_OPEN_EXIT: "4" },
-      error: "xdg-open failed with exit code 4",
+      error:
+        "the desktop's application for https://t.me/siteshell did not start (xdg-open ended with exit code 4)",
     },
     { case: "xdg-open missing", env: { PATH: "/nonexistent" }, error: "xdg-open could not run" },
   ])("fails to open with $case", async ({ env, error }) => {
