@@ -79,6 +79,31 @@ describe("the desktop host on the demo site", () => {
     );
   });
 
+  it("offers to save no password: the profile Chromium runs on has its password manager off", async () => {
+    const test = await demo();
+    const { readFileSync } = await import("node:fs");
+    const preferences = JSON.parse(readFileSync(`${test.app.profileDir}/Default/Preferences`, "utf8")) as {
+      credentials_enable_service?: unknown;
+      profile?: { password_manager_enabled?: unknown };
+    };
+    expect([preferences.credentials_enable_service, preferences.profile?.password_manager_enabled]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it("downloads a PDF link, as the phone's download listener takes it, and the page stays", async () => {
+    const test = await demo();
+    await test.view.evaluate(`document.querySelector("#pdf").scrollIntoView({ block: "center" })`);
+    await test.tap(await test.positionOf("#pdf"));
+    await eventually(() =>
+      expect(test.printed.some((line) => line.startsWith(`Downloaded ${SITE}/downloads/menu.pdf to `))).toBe(
+        true,
+      ),
+    );
+    await stillOnStart(test);
+  });
+
   it("loads a routed host's link inside a frame in the frame, as the phone does", async () => {
     const test = await demo();
     await test.click("#frame-telegram", { frame: "#frame" });

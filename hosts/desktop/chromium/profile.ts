@@ -36,11 +36,17 @@ export function profilePreferences(settings: WebViewSettings): Record<string, un
       },
     },
     intl: { charset_default: settings.defaultTextEncoding },
-    // 0: third-party cookies are not blocked.
+    // 0: third-party cookies are not blocked. Android's web view offers to save no password,
+    // so the preview's profile shows no "Save password?" bubble over the app.
     profile: {
       cookie_controls_mode: settings.thirdPartyCookies ? 0 : 1,
       block_third_party_cookies: !settings.thirdPartyCookies,
+      password_manager_enabled: false,
     },
+    credentials_enable_service: false,
+    // Android's web view shows no PDF: a PDF link goes to the download listener. The preview
+    // downloads it too, in place of Chromium's PDF viewer.
+    plugins: { always_open_pdf_externally: true },
     safebrowsing: { enabled: settings.safeBrowsing },
     autofill: { profile_enabled: settings.saveFormData },
     browser: { has_seen_welcome_page: true },
