@@ -237,6 +237,7 @@ describe("a configured name through the generator and aapt2", () => {
   it("links with every link setting on: the schemes' and hosts' queries, and the App Links filter", async () => {
     const result = await linkConfigured({
       name: "Shop",
+      location: false,
       systemLinks: ["tel", "mailto", "sms", "geo"],
       externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/"],
       appLinks: { fingerprints: [Array.from({ length: 32 }, () => "AB").join(":")] },

@@ -170,6 +170,7 @@ export const configSchema = z
       })
       .superRefine(_uniqueList("leave externalLinks out to turn it off"))
       .optional(),
+    location: z.boolean({ error: "is not true or false: false drops the location permissions" }).optional(),
     appLinks: z
       .object(
         {
@@ -361,6 +362,16 @@ export function externalLinkHosts(prefixes) {
  */
 export function androidManifest(config, template = readFileSync(MANIFEST_TEMPLATE, "utf8")) {
   const blocks = {
+    // The config's "location": false drops them: Play's Data safety form then asks nothing of
+    // the location, and a page's request is refused without a prompt.
+    location:
+      config.location === false
+        ? []
+        : [
+            "<!-- The web view's geolocation setting is on; pages can ask for the position. -->",
+            '<uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />',
+            '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
+          ],
     queries: [
       ...(config.systemLinks === undefined
         ? []

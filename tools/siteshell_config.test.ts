@@ -178,6 +178,7 @@ describe("the link settings", () => {
       error: "appLinks.fingerprints: names",
     },
     { change: { appLinks: [FINGERPRINT] }, error: "appLinks: is not an object" },
+    { change: { location: "no" }, error: "location: is not true or false" },
     {
       change: { appLinks: { fingerprints: [FINGERPRINT], host: "x.example" } },
       error: "appLinks: has fields it does not know: host",
@@ -200,7 +201,8 @@ describe("the manifest for a config", () => {
     const manifest = androidManifest(valid);
     expect(manifest).not.toMatch(/siteshell:|template|android:launchMode|android:autoVerify/);
     expect(intents(manifest)).toEqual(intents(template));
-    expect(manifest.split("\n").length).toBe(template.split("\n").length - 4);
+    // Less the template's note (2 lines) and the empty marks (2); the location mark is 3 lines.
+    expect(manifest.split("\n").length).toBe(template.split("\n").length - 2);
   });
 
   it("lets can-open see the configured schemes' apps and the prefixes' hosts, once each", () => {
@@ -216,6 +218,20 @@ describe("the manifest for a config", () => {
       '<action android:name="android.intent.action.VIEW" /> <category android:name="android.intent.category.BROWSABLE" /> <data android:scheme="https" android:host="maps.app.goo.gl" />',
     ]);
     expect(manifest).not.toMatch(/android:launchMode|android:autoVerify/);
+  });
+
+  it("drops the location permissions for location false, and only then", () => {
+    const permissions = (manifest: string) =>
+      [...manifest.replace(/<!--[\s\S]*?-->/g, "").matchAll(/uses-permission android:name="([^"]+)"/g)].map(
+        (match) => match[1],
+      );
+    expect(permissions(androidManifest({ ...valid, location: true }))).toEqual(
+      permissions(androidManifest(valid)),
+    );
+    expect(permissions(androidManifest({ ...valid, location: false }))).toEqual([
+      "android.permission.INTERNET",
+      "android.permission.ACCESS_NETWORK_STATE",
+    ]);
   });
 
   it("gives appLinks a verified https filter for the site's host alone, on one activity", () => {

@@ -224,6 +224,19 @@ it("an activity made again for a configuration change does not open its task's l
   expect([phone.view.history, loads(phone)]).toEqual([[NEWS, CONTACT], [`load ${NEWS}`]]);
 });
 
+it.each([
+  { location: undefined, answer: "position", dialogs: 1 },
+  { location: false, answer: "denied", dialogs: 0 },
+] as const)(
+  "with location $location, a page that asks for the position gets $answer, after $dialogs dialogs",
+  async ({ location, answer, dialogs }) => {
+    const manifest = androidManifest({ host: SITE_HOST, ...(location === undefined ? {} : { location }) });
+    const phone = await Phone.boot({ site, manifest, permissionAnswer: "allow" });
+    expect(await phone.view.locate()).toBe(answer);
+    expect(phone.permissionRequests).toHaveLength(dialogs);
+  },
+);
+
 describe("which intents open a page of the site", () => {
   const intent = (action: string, data: string | null, flags = 0) => ({
     getAction: () => action,

@@ -530,7 +530,25 @@ export class Phone implements ModelPhone {
   }
 
   // The system's permission dialog answers through onRequestPermissionsResult.
+  // A permission the manifest does not declare is denied at once, with no dialog
+  // (GrantPermissionsActivity denies what the package did not request in its manifest).
   #answerPermissions(permissions: string[], requestCode: number): void {
+    const declared = new Set(
+      [
+        ...this.#manifest
+          .replace(/<!--[\s\S]*?-->/g, "")
+          .matchAll(/<uses-permission\s+android:name="([^"]+)"/g),
+      ].map((match) => match[1]),
+    );
+    if (!permissions.some((permission) => declared.has(permission))) {
+      setImmediate(() => {
+        this.#requests?.onPermissionsResult(
+          requestCode,
+          permissions.map(() => -1),
+        );
+      });
+      return;
+    }
     this.permissionRequests.push(permissions);
     const allow = this.#options.permissionAnswer === "allow";
     setImmediate(() => {
