@@ -6,6 +6,7 @@
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { KEYSTORE, preflight } from "./android_preflight.js";
+import { installedAsLocked } from "./installed.js";
 import { REPOSITORY, generateAndroid, generateApp, loadConfig } from "./siteshell_config.js";
 
 const project = path.join(REPOSITORY, "android");
@@ -29,7 +30,9 @@ if (release) {
 generateApp(config);
 await generateAndroid(config, iconPath);
 for (const [step, command, args] of [
-  ["npm ci in android/", "npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]],
+  ...(installedAsLocked(project)
+    ? []
+    : [["npm ci in android/", "npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]]]),
   [
     "ns build android",
     process.execPath,

@@ -21,6 +21,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { FRAMEWORK_RES, checkResources } from "./android_resources.js";
+import { installedAsLocked } from "./installed.js";
 import { generateAndroid, generateApp, loadConfig } from "./siteshell_config.js";
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -283,7 +284,8 @@ async function main() {
   const { config, iconPath } = await loadConfig();
   generateApp(config);
   await generateAndroid(config, iconPath);
-  if (!process.argv.includes("--installed")) {
+  if (!process.argv.includes("--installed") && !installedAsLocked(project)) {
+    console.log("android bundle: npm ci in android/ …");
     run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
   }
   buildBundle(config, true);
@@ -296,6 +298,10 @@ async function main() {
   for (const entry of declared) {
     console.log(`android bundle: ${entry.base} as ${entry.className} (${entry.methods.join(", ")})`);
   }
+  console.log(
+    "android bundle: passed: both bundles build, the binding generator sees every Java class, and " +
+      "aapt2 links the resources and the manifest; next, with the Android SDK: npm run android:build",
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
