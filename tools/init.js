@@ -1,6 +1,8 @@
 // npm run init: writes siteshell.config.json from flags, or from the site's web app manifest
 // (its name, its largest square icon and its theme colour), then says what to run next.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { Buffer } from "node:buffer";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { flagsNpmTook, npmTookLine } from "./npm_flags.js";
@@ -58,23 +60,44 @@ function _fullColour(colour) {
   return /^#[0-9a-f]{6}$/i.test(colour) ? colour : undefined;
 }
 
+// The kinds of icon a manifest may list that init can take; all but PNG are converted.
+const _ICON_KINDS = [
+  { kind: "png", type: "image/png", extension: /\.png$/i },
+  { kind: "jpeg", type: "image/jpeg", extension: /\.jpe?g$/i },
+  { kind: "webp", type: "image/webp", extension: /\.webp$/i },
+  { kind: "svg", type: "image/svg+xml", extension: /\.svg$/i },
+];
+// The size an SVG is drawn at; "any" is a vector's size.
+const _VECTOR_SIZE = 1024;
+
 /**
- * The manifest's largest square PNG icon, as a file inside `base` (the manifest's folder, or the
- * site root for paths that start with "/").
+ * The manifest's best icon, as a file inside `base` (the manifest's folder, or the site root for
+ * paths that start with "/"): the largest square one of a kind init can take, PNG first among
+ * equals, and one for any purpose before a maskable or monochrome one.
  */
 function _manifestIcon(icons, manifestFolder, siteRoot) {
   if (!Array.isArray(icons)) return undefined;
-  const squares = icons.flatMap((icon) => {
+  const usable = icons.flatMap((icon) => {
     if (typeof icon?.src !== "string") return [];
-    const png = icon.type === "image/png" || /\.png(?:[?#].*)?$/i.test(icon.src);
+    const path_ = icon.src.replace(/[?#].*$/, "");
+    const kind = _ICON_KINDS.find((entry) => icon.type === entry.type || entry.extension.test(path_))?.kind;
+    if (kind === undefined) return [];
     const sizes = String(icon.sizes ?? "")
       .split(/\s+/)
-      .map((size) => /^(\d+)x(\d+)$/i.exec(size))
-      .filter((match) => match !== null && match[1] === match[2])
-      .map((match) => Number(match[1]));
-    return png && sizes.length > 0 ? [{ src: icon.src, size: Math.max(...sizes) }] : [];
+      .flatMap((size) => {
+        if (size.toLowerCase() === "any") return kind === "svg" ? [_VECTOR_SIZE] : [];
+        const match = /^(\d+)x(\d+)$/i.exec(size);
+        return match !== null && match[1] === match[2] ? [Number(match[1])] : [];
+      });
+    if (sizes.length === 0) return [];
+    const purposes = String(icon.purpose ?? "any").split(/\s+/);
+    return [
+      { src: icon.src, size: Math.max(...sizes), png: kind === "png", forAny: purposes.includes("any") },
+    ];
   });
-  const best = squares.sort((a, b) => b.size - a.size)[0];
+  const best = usable.sort(
+    (a, b) => Number(b.forAny) - Number(a.forAny) || b.size - a.size || Number(b.png) - Number(a.png),
+  )[0];
   if (best === undefined) return undefined;
   if (/^[a-z][a-z0-9+.-]*:/i.test(best.src)) {
     throw new InitError(`the manifest's icon ${best.src} is not a local file: download it and pass --icon`);
@@ -86,6 +109,34 @@ function _manifestIcon(icons, manifestFolder, siteRoot) {
   if (path.relative(base, file).startsWith(".."))
     throw new InitError(`the manifest's icon ${best.src} lies outside ${base}`);
   return file;
+}
+
+const _PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+/**
+ * A PNG of the icon in `scratch`, where it is a JPEG, a WebP or an SVG: the launcher icons are
+ * made from a PNG. Answers the file to use; a file sharp cannot read stays as it is, for the
+ * config's check to name.
+ */
+async function _asPng(file, scratch) {
+  if (!existsSync(file)) return file;
+  const head = readFileSync(file).subarray(0, 4);
+  if (head.equals(_PNG)) return file;
+  const { default: sharp } = await import("sharp");
+  const out = path.join(scratch, `${path.basename(file).replace(/\.[^.]*$/, "")}.png`);
+  try {
+    const svg = /\.svg$/i.test(file) || /<svg[\s>]/.test(readFileSync(file, "utf8").slice(0, 4096));
+    const image = svg
+      ? sharp(file, { density: 300 }).resize(_VECTOR_SIZE, _VECTOR_SIZE, {
+          fit: "contain",
+          background: { r: 0, g: 0, b: 0, alpha: 0 },
+        })
+      : sharp(file);
+    await image.png().toFile(out);
+  } catch {
+    return file;
+  }
+  return out;
 }
 
 /** A host given as a site's address (https://www.example.com/) is taken as its host. */
@@ -222,15 +273,17 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
     const why =
       manifestFile === undefined
         ? "no --icon was given and no manifest was read"
-        : `${path.relative(cwd, manifestFile) || manifestFile} lists no square PNG icon`;
+        : `${path.relative(cwd, manifestFile) || manifestFile} lists no square icon (PNG, JPEG, WebP or SVG)`;
     throw new InitError(
       `there is no icon: ${why}; pass --icon path/to/icon.png, a square PNG of 512 px or more`,
     );
   }
+  // A JPEG, WebP or SVG becomes a PNG, kept with the project.
+  const png = await _asPng(given, mkdtempSync(path.join(os.tmpdir(), "siteshell-icon-")));
   // An icon outside the project would be missing from a fresh clone of it: it is copied in.
-  const fromRoot = path.relative(root, given);
-  const inside = !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
-  const icon = inside ? given : path.join(root, "assets", `launcher-${path.basename(given)}`);
+  const fromRoot = path.relative(root, png);
+  const inside = png === given && !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
+  const icon = inside ? png : path.join(root, "assets", `launcher-${path.basename(png)}`);
   const themeColor = options["theme-color"] ?? found.themeColor;
   // A config made again keeps the app's identity and version: Google Play refuses an update
   // whose id differs or whose version code is not higher than the last.
@@ -246,7 +299,7 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
   };
   const text = await _formatted(`${JSON.stringify(config, null, 2)}\n`, file);
   // Checked with the icon where it is now, before it is copied.
-  const checked = await checkConfig(JSON.stringify({ ...config, icon: given }), root);
+  const checked = await checkConfig(JSON.stringify({ ...config, icon: png }), root);
   if ("problems" in checked) {
     const hint = options.icon === undefined ? "; pass --icon with a square PNG of 512 px or more" : "";
     throw new InitError(
@@ -255,7 +308,7 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
   }
   if (!inside) {
     mkdirSync(path.dirname(icon), { recursive: true });
-    copyFileSync(given, icon);
+    copyFileSync(png, icon);
   }
   writeFileSync(file, text);
   const preview =

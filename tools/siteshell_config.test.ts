@@ -503,9 +503,8 @@ describe("npm run init", () => {
   it.each([
     { case: "flags alone", options: { host: "shop.example", name: "Shop" }, manifest: undefined },
     ...[
-      [{ src: "/icons/photo.jpg", sizes: "512x512", type: "image/jpeg" }],
-      [{ src: "/icons/logo.svg", sizes: "any", type: "image/svg+xml" }],
       [{ src: "/icons/icon.png", sizes: "any", type: "image/png" }],
+      [{ src: "/icons/icon.gif", sizes: "512x512", type: "image/gif" }],
       [],
     ].map((icons) => ({
       case: `a manifest whose icons are ${JSON.stringify(icons)}`,
@@ -523,6 +522,46 @@ describe("npm run init", () => {
       expect(() => readFileSync(path.join(repository, "siteshell.config.json"))).toThrow();
     },
   );
+
+  it.each([
+    {
+      case: "a JPEG",
+      icons: [{ src: "/icons/photo.jpg", sizes: "512x512", type: "image/jpeg" }],
+      file: "launcher-photo.png",
+      size: 512,
+    },
+    {
+      case: "an SVG of any size",
+      icons: [{ src: "/icons/logo.svg", sizes: "any", type: "image/svg+xml" }],
+      file: "launcher-logo.png",
+      size: 1024,
+    },
+    {
+      case: "a small icon for any purpose before a larger maskable one",
+      icons: [
+        { src: "/icons/logo.svg", sizes: "any", purpose: "maskable" },
+        { src: "/icons/photo.jpg", sizes: "512x512", purpose: "any" },
+      ],
+      file: "launcher-photo.png",
+      size: 512,
+    },
+  ])("takes $case from a manifest, as a PNG kept with the project", async ({ icons, file, size }) => {
+    const root = site({ name: "Shop", start_url: "https://shop.example/app.html", icons });
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(path.join(root, "icons"));
+    await sharp({ create: { width: 512, height: 512, channels: 3, background: "#c33" } })
+      .jpeg()
+      .toFile(path.join(root, "icons", "photo.jpg"));
+    writeFileSync(
+      path.join(root, "icons", "logo.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#2454a6"/></svg>',
+    );
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const made = await initConfig({ "site-root": root }, repository);
+    expect(JSON.parse(made.text)).toMatchObject({ icon: `assets/${file}` });
+    const written = await sharp(path.join(repository, "assets", file)).metadata();
+    expect([written.format, written.width, written.height]).toEqual(["png", size, size]);
+  });
 
   it("says that a site folder does not exist, before anything else", async () => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
