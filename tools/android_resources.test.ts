@@ -1,3 +1,4 @@
+import { Buffer } from "node:buffer";
 // The resource check against Android's own aapt2: a small project that shows each fault the CLI's
 // layout can bring, and awkward names through the generator and the real project's resources.
 import {
@@ -234,9 +235,22 @@ describe("a configured name through the generator and aapt2", () => {
     expect(result.labels).toEqual({ release: name, debug: name });
   });
 
-  it("links with every link setting on: the schemes' and hosts' queries, and the App Links filter", async () => {
+  it("links with every setting on, and a themed icon: the queries, the App Links filter, the monochrome layer", async () => {
+    const sharp = (await import("sharp")).default;
+    const transparent = path.join(scratch(), "logo.png");
+    await sharp({ create: { width: 512, height: 512, channels: 4, background: "#00000000" } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><circle cx="256" cy="256" r="200"/></svg>',
+          ),
+        },
+      ])
+      .png()
+      .toFile(transparent);
     const result = await linkConfigured({
       name: "Shop",
+      icon: transparent,
       location: false,
       systemLinks: ["tel", "mailto", "sms", "geo"],
       externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/"],

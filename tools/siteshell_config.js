@@ -5,7 +5,7 @@
 //            manifest (its <queries> and App Links filter follow the link settings)
 // Nothing builds from a config that does not validate.
 import { Buffer } from "node:buffer";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { URL, fileURLToPath } from "node:url";
@@ -512,6 +512,14 @@ android {
 </resources>
 `,
   );
+  // Loaded here only: the Android build needs it, the app's build does not.
+  const { default: sharp } = await import("sharp");
+  const icon = readFileSync(iconPath);
+  // Android 13's themed icons tint the adaptive icon's monochrome layer, whose shape is its
+  // alpha. An icon with a transparent background gives one; an opaque icon would give a plain
+  // square, so it gets none, and Android shows it as it is.
+  const alpha = (await sharp(icon).metadata()).hasAlpha ? (await sharp(icon).stats()).channels[3] : undefined;
+  const themed = alpha !== undefined && alpha.min < 255;
   _write(
     path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"),
     `<?xml version="1.0" encoding="utf-8"?>
@@ -519,12 +527,9 @@ android {
 <adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
 	<background android:drawable="@color/ic_launcher_background" />
 	<foreground android:drawable="@mipmap/ic_launcher_foreground" />
-</adaptive-icon>
+${themed ? '\t<monochrome android:drawable="@mipmap/ic_launcher_monochrome" />\n' : ""}</adaptive-icon>
 `,
   );
-  // Loaded here only: the Android build needs it, the app's build does not.
-  const { default: sharp } = await import("sharp");
-  const icon = readFileSync(iconPath);
   for (const [density, scale] of Object.entries(_DENSITIES)) {
     const folder = path.join(res, `mipmap-${density}`);
     const legacy = Math.round(48 * scale);
@@ -546,6 +551,18 @@ android {
       .png()
       .toBuffer();
     _write(path.join(folder, "ic_launcher_foreground.png"), foreground);
+    const monochrome = path.join(folder, "ic_launcher_monochrome.png");
+    if (!themed) {
+      rmSync(monochrome, { force: true });
+      continue;
+    }
+    // White where the foreground is drawn, as opaque as it is there.
+    const shape = await sharp(foreground).ensureAlpha().extractChannel(3).raw().toBuffer();
+    const white = await sharp({ create: { width: layer, height: layer, channels: 3, background: "#ffffff" } })
+      .joinChannel(shape, { raw: { width: layer, height: layer, channels: 1 } })
+      .png()
+      .toBuffer();
+    _write(monochrome, white);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Buffer } from "node:buffer";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -304,6 +305,43 @@ describe("what the config generates", () => {
     expect(readFileSync(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"), "utf8")).toContain(
       '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
     );
+  });
+});
+
+describe("the themed icon of Android 13", () => {
+  it.each([
+    { case: "an icon with a transparent background", transparent: true },
+    { case: "an opaque icon", transparent: false },
+  ])("$case: a monochrome layer only where the icon has a shape of its own", async ({ transparent }) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-generated-"));
+    const file = path.join(root, "logo.png");
+    // A blue disc, on a transparent or a white square.
+    const disc = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><circle cx="256" cy="256" r="200" fill="#2454a6"/></svg>',
+    );
+    await sharp({
+      create: { width: 512, height: 512, channels: 4, background: transparent ? "#00000000" : "#ffffffff" },
+    })
+      .composite([{ input: disc }])
+      .png()
+      .toFile(file);
+    await generateAndroid(valid, file, root);
+    const res = path.join(root, "android/App_Resources/Android/src/main/res");
+    const xml = readFileSync(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"), "utf8");
+    const monochrome = path.join(res, "mipmap-xxxhdpi", "ic_launcher_monochrome.png");
+    expect(xml.includes('<monochrome android:drawable="@mipmap/ic_launcher_monochrome" />')).toBe(
+      transparent,
+    );
+    if (!transparent) {
+      expect(() => readFileSync(monochrome)).toThrow();
+      return;
+    }
+    // White and opaque in the disc's middle, clear in the layer's corner.
+    const { data, info } = await sharp(monochrome).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4),
+    ];
+    expect([info.width, pixel(216, 216), pixel(2, 2)[3]]).toEqual([432, [255, 255, 255, 255], 0]);
   });
 });
 
