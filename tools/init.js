@@ -13,9 +13,9 @@ import {
   REPOSITORY,
   assetLinks,
   checkConfig,
-  hostProblem,
   idProblem,
   nameWarning,
+  siteHostProblem,
 } from "./siteshell_config.js";
 
 const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
@@ -261,7 +261,7 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
     throw new InitError(`--host is missing: the host of your site, as in www.example.com${why}`);
   }
   // One clear line for the host, rather than the id's problems that follow from it.
-  const badHost = hostProblem(host);
+  const badHost = siteHostProblem(host);
   if (badHost !== undefined) throw new InitError(`host: ${badHost}`);
   const previous = _previous(file);
   const name = options.name ?? found.name;

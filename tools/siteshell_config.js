@@ -39,6 +39,24 @@ export function hostProblem(host) {
   return undefined;
 }
 
+// The start of the app's own routing rules (app/site_settings.ts) that a start page could meet:
+// Facebook's prefix has no slash after the host, Telegram's has one.
+const _ROUTED_PREFIXES = ["https://www.facebook.com", "https://t.me/"];
+
+/**
+ * What is wrong with the site's host: hostProblem's, or a host whose start page the app's own
+ * rules would hand to another application, so that every page of the site left the app.
+ */
+export function siteHostProblem(host) {
+  const problem = hostProblem(host);
+  if (problem !== undefined) return problem;
+  const start = `https://${host}/app.html`;
+  const routed = _ROUTED_PREFIXES.find((prefix) => start.startsWith(prefix));
+  return routed === undefined
+    ? undefined
+    : `is routed out of the app by its own rule for ${routed}: every page of the site would open in another application`;
+}
+
 /** What is wrong with an application id; undefined when it is a valid Java package name. */
 export function idProblem(id) {
   const segments = id.split(".");
@@ -128,7 +146,7 @@ export const configSchema = z
   .object({
     host: z
       .string({ error: "is missing: the host of your site, as in www.example.com" })
-      .superRefine(_refined(hostProblem)),
+      .superRefine(_refined(siteHostProblem)),
     name: z
       .string({ error: "is missing: the app's name, as shown under its icon" })
       .trim()

@@ -11,6 +11,7 @@ import {
   checkConfig,
   generateAndroid,
   generateApp,
+  siteHostProblem,
 } from "./siteshell_config.js";
 import { InitError, idFromHost, initConfig, writeAssetLinks } from "./init.js";
 
@@ -69,6 +70,16 @@ describe("siteshell.config.json", () => {
       error: "host: has capital letters: write it as www.my-shop.example",
     },
     { field: "host", value: "localhost", error: "host: is not a host name" },
+    {
+      field: "host",
+      value: "t.me",
+      error: "host: is routed out of the app by its own rule for https://t.me/",
+    },
+    {
+      field: "host",
+      value: "www.facebook.com",
+      error: "host: is routed out of the app by its own rule for https://www.facebook.com:",
+    },
     { field: "id", value: "shop", error: "id: needs at least two segments" },
     { field: "id", value: "com.my-shop", error: 'id: has the segment "my-shop"' },
     { field: "id", value: "com.2shop", error: 'id: has the segment "2shop"' },
@@ -109,6 +120,21 @@ describe("siteshell.config.json", () => {
 
 const FINGERPRINT =
   "14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5";
+
+describe("a host the app's own rules route", () => {
+  it.each([
+    "t.me",
+    "www.facebook.com",
+    "www.facebook.com.au",
+    "m.facebook.com",
+    "telegram.me",
+    "shop.example",
+  ])("%s: refused exactly where the app's rules would route its start page", async (host) => {
+    const { externalLinkRules, externalLinkRuleFor } = await import("../app/site_settings.js");
+    const routed = externalLinkRuleFor(`https://${host}/app.html`, externalLinkRules([])) !== undefined;
+    expect(siteHostProblem(host) !== undefined).toBe(routed);
+  });
+});
 
 describe("the link settings", () => {
   it("accepts each setting, and a config without them", async () => {
