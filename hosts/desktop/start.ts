@@ -12,7 +12,7 @@ import type { EarlyChromium } from "./chromium/early_launch.js";
 import { findChromium } from "./chromium/find_chromium.js";
 import { chromiumPath } from "./chromium/no_launch.js";
 import type { ChromiumLaunch, ChromiumProcess } from "./chromium/process.js";
-import { profilePreferences } from "./chromium/profile.js";
+import { ProfileInUseError, profileHolder, profilePreferences } from "./chromium/profile.js";
 import { ChromiumStarter } from "./chromium/starter.js";
 import { XdgPaths } from "./paths.js";
 import type { SiteServer } from "./preview/site_server.js";
@@ -228,7 +228,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
-  await _shown(view, lifetime, chromium, executable, options.startTimeoutMs ?? _START_TIMEOUT_MS);
+  await _shown(view, lifetime, chromium, executable, options.startTimeoutMs ?? _START_TIMEOUT_MS, profileDir);
   // Only a launch that holds nothing of this run alone, such as the local server's port.
   if (options.rememberFor !== undefined && server === undefined) chromium.remember();
   return {
@@ -257,6 +257,7 @@ async function _shown(
   chromium: ChromiumStarter,
   executable: string,
   timeoutMs: number,
+  profileDir: string,
 ): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<never>((_resolve, reject) => {
@@ -278,6 +279,10 @@ async function _shown(
     // A call cut short by Chromium's exit says less than the exit itself.
     const exit = chromium.process?.exit;
     await lifetime.close();
+    // Two starts at once on one profile both find it free; the later Chromium hands its window
+    // to the earlier one and quits cleanly, or quits with RESULT_CODE_PROFILE_IN_USE (21).
+    const holder = exit?.code === 0 || exit?.code === 21 ? profileHolder(profileDir) : undefined;
+    if (holder !== undefined || exit?.code === 21) throw new ProfileInUseError(profileDir, holder);
     if (exit !== undefined) {
       throw new Error(_describeEnd({ reason: "chromium-exited", code: exit.code, signal: exit.signal }), {
         cause: error,

@@ -12,6 +12,7 @@ import {
   helperCalls,
   shows,
   startOnDemo,
+  fakeDesktop,
   stillOnStart,
   type TestApp,
 } from "./harness.js";
@@ -205,6 +206,19 @@ describe("faults on the desktop", () => {
     await expect(startOnDemo({ env: first.env })).rejects.toThrow(
       /already running on the profile .* close it first/,
     );
+  });
+
+  it("says the same to the later of two starts at once on one profile", async () => {
+    const desktop = fakeDesktop();
+    const starts = await Promise.allSettled([startOnDemo({ desktop }), startOnDemo({ desktop })]);
+    const started = starts.flatMap((start) => (start.status === "fulfilled" ? [start.value] : []));
+    try {
+      expect(started).toHaveLength(1);
+      const refused = starts.find((start) => start.status === "rejected");
+      expect(String(refused?.reason)).toMatch(/already running on the profile .* close it first/);
+    } finally {
+      await Promise.all(started.map((test) => test.app.close()));
+    }
   });
 });
 

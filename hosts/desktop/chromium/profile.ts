@@ -5,9 +5,9 @@ import path from "node:path";
 import type { WebViewSettings } from "../../../app/platform/web_view.js";
 
 export class ProfileInUseError extends Error {
-  constructor(profileDir: string, pid: number) {
+  constructor(profileDir: string, pid: number | undefined) {
     super(
-      `siteshell is already running on the profile ${profileDir} (Chromium process ${pid}); close it first`,
+      `siteshell is already running on the profile ${profileDir}${pid === undefined ? "" : ` (Chromium process ${String(pid)})`}; close it first`,
     );
     this.name = "ProfileInUseError";
   }
@@ -74,24 +74,33 @@ function _running(pid: number): boolean {
 }
 
 /**
+ * The Chromium that holds the profile now, if one runs on this host. Chromium marks a profile in
+ * use with a link to "<host>-<pid>"; a second Chromium on it would hand its window to the first
+ * and quit.
+ */
+export function profileHolder(profileDir: string): number | undefined {
+  let owner: string;
+  try {
+    owner = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    return undefined;
+  }
+  const separator = owner.lastIndexOf("-");
+  const pid = Number(owner.slice(separator + 1));
+  return owner.slice(0, separator) === os.hostname() && Number.isInteger(pid) && pid > 0 && _running(pid)
+    ? pid
+    : undefined;
+}
+
+/**
  * Makes the profile folder, readable by its owner only, and writes the settings into it. At
  * once, not in turns of the event loop: Chromium waits for it, while the app's modules load.
  */
 export function prepareProfile(profileDir: string, settings: WebViewSettings): void {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(profileDir, 0o700);
-  // Chromium marks a profile in use with a link to "<host>-<pid>"; a second Chromium on it
-  // would hand its window to the first and quit.
-  try {
-    const owner = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
-    const separator = owner.lastIndexOf("-");
-    const pid = Number(owner.slice(separator + 1));
-    if (owner.slice(0, separator) === os.hostname() && Number.isInteger(pid) && _running(pid)) {
-      throw new ProfileInUseError(profileDir, pid);
-    }
-  } catch (error) {
-    if (error instanceof ProfileInUseError) throw error;
-  }
+  const holder = profileHolder(profileDir);
+  if (holder !== undefined) throw new ProfileInUseError(profileDir, holder);
   const file = path.join(profileDir, "Default", "Preferences");
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   let existing: Record<string, unknown> = {};
