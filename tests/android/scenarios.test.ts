@@ -9,7 +9,7 @@ import { FACEBOOK_HOST, SITE_HOST, TELEGRAM_LINK_HOST } from "../../app/site_set
 import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
 
-// The app as the specification has it: whatever the checkout's config turns on, no link setting.
+// The app with no link setting, whatever the checkout's config turns on.
 vi.mock("../../app/site_config.js", async (original) => ({
   ...(await original<typeof import("../../app/site_config.js")>()),
   SYSTEM_LINKS: Object.freeze([]),

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
 
-// The app as the specification has it: whatever the checkout's config turns on, no link setting.
+// The app with no link setting, whatever the checkout's config turns on.
 vi.mock("../../app/site_config.js", async (original) => ({
   ...(await original<typeof import("../../app/site_config.js")>()),
   SYSTEM_LINKS: Object.freeze([]),
