@@ -79,8 +79,8 @@ function _manifestIcon(icons, manifestFolder, siteRoot) {
   if (!Array.isArray(icons)) return undefined;
   const usable = icons.flatMap((icon) => {
     if (typeof icon?.src !== "string") return [];
-    const path_ = icon.src.replace(/[?#].*$/, "");
-    const kind = _ICON_KINDS.find((entry) => icon.type === entry.type || entry.extension.test(path_))?.kind;
+    const local = icon.src.replace(/[?#].*$/, "");
+    const kind = _ICON_KINDS.find((entry) => icon.type === entry.type || entry.extension.test(local))?.kind;
     if (kind === undefined) return [];
     const sizes = String(icon.sizes ?? "")
       .split(/\s+/)
@@ -120,12 +120,12 @@ const _PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
  */
 async function _asPng(file, scratch) {
   if (!existsSync(file)) return file;
-  const head = readFileSync(file).subarray(0, 4);
-  if (head.equals(_PNG)) return file;
+  const bytes = readFileSync(file);
+  if (bytes.subarray(0, 4).equals(_PNG)) return file;
   const { default: sharp } = await import("sharp");
   const out = path.join(scratch, `${path.basename(file).replace(/\.[^.]*$/, "")}.png`);
   try {
-    const svg = /\.svg$/i.test(file) || /<svg[\s>]/.test(readFileSync(file, "utf8").slice(0, 4096));
+    const svg = /\.svg$/i.test(file) || /<svg[\s>]/.test(bytes.subarray(0, 4096).toString("utf8"));
     const image = svg
       ? sharp(file, { density: 300 }).resize(_VECTOR_SIZE, _VECTOR_SIZE, {
           fit: "contain",

@@ -48,6 +48,10 @@ const _URL_CEILING = 256 * 1024;
 // android.view.ViewGroup.LayoutParams.MATCH_PARENT.
 const _MATCH_PARENT = -1;
 
+function _filling(): android.widget.FrameLayout.LayoutParams {
+  return new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT);
+}
+
 // A ContextWrapper is a Context; the typings disagree on getDisplay's nullability.
 function _asContext(wrapper: android.content.MutableContextWrapper): android.content.Context {
   return wrapper as unknown as android.content.Context;
@@ -129,9 +133,7 @@ export class SiteView implements FullScreenHost {
       // The bars hidden were the old window's: the page leaves full screen, and stays.
       this.leaveFullScreen();
       this.#context.setBaseContext(activity);
-      const parent = this.#container.getParent() as android.view.ViewGroup | null;
-      if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
-      parent?.removeView(this.#container);
+      this.#detach(this.#container);
       this.#shownIn = activity;
       return this.#container;
     }
@@ -219,9 +221,7 @@ export class SiteView implements FullScreenHost {
       view.destroy();
       return true;
     }
-    container.removeView(view);
-    view.destroy();
-    this.#view = undefined;
+    this.#discard(container, view);
     this.#dropCustom();
     this.#ports.backChanged();
     const recovery = this.#deaths.died();
@@ -270,7 +270,7 @@ export class SiteView implements FullScreenHost {
       callback.onCustomViewHidden();
       return;
     }
-    container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    container.addView(view, _filling());
     this.#custom = { view, callback };
     this.#ports.systemBars(container, false);
     this.#ports.backChanged();
@@ -317,9 +317,7 @@ export class SiteView implements FullScreenHost {
     const pending = this.#onReturn;
     this.#onReturn = undefined;
     if (pending !== undefined && this.#container !== undefined) {
-      this.#view?.destroy();
-      if (this.#view !== undefined) this.#container.removeView(this.#view);
-      this.#view = undefined;
+      if (this.#view !== undefined) this.#discard(this.#container, this.#view);
       this.#recover(pending, undefined);
     } else if (wasStopped) {
       this.#view?.onResume();
@@ -331,13 +329,18 @@ export class SiteView implements FullScreenHost {
     const container = this.#container;
     const home = this.#homes.get(activity);
     if (container === undefined || home === undefined || activity === this.#shownIn) return;
-    const parent = container.getParent() as android.view.ViewGroup | null;
-    if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
-    parent?.removeView(container);
-    home.addView(container, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    this.#detach(container);
+    home.addView(container, _filling());
     // An Activity is a Context; the typings disagree on getDisplay's nullability.
     this.#context?.setBaseContext(activity as unknown as android.content.Context);
     this.#shownIn = activity;
+  }
+
+  // Takes the container out of the activity that shows it, which keeps where it showed it.
+  #detach(container: android.widget.FrameLayout): void {
+    const parent = container.getParent() as android.view.ViewGroup | null;
+    if (parent !== null && this.#shownIn !== undefined) this.#homes.set(this.#shownIn, parent);
+    parent?.removeView(container);
   }
 
   /**
@@ -392,23 +395,29 @@ export class SiteView implements FullScreenHost {
     return this.#ports.parcelledSize(bundle) <= _URL_CEILING ? bundle : undefined;
   }
 
-  /** Restores a saved state into a view that holds nothing yet; false where it holds none. */
+  /**
+   * Restores a saved state into a view that holds nothing yet; false where it holds none. The
+   * restored list may have pages to go back to before any page commits.
+   */
   #restore(view: android.webkit.WebView, saved: android.os.Bundle): boolean {
-    const restored = this.#restoreInto(view, saved);
-    // The restored list may have pages to go back to before any page commits.
-    if (restored) this.#ports.backChanged();
-    return restored;
+    const list = saved.getString(_HISTORY_KEY);
+    if (list === null) {
+      if (view.restoreState(saved) === null) return false;
+    } else {
+      const urls = list.split("\n");
+      const current = urls.pop();
+      if (current === undefined) return false;
+      this.#older = urls;
+      view.loadUrl(current);
+    }
+    this.#ports.backChanged();
+    return true;
   }
 
-  #restoreInto(view: android.webkit.WebView, saved: android.os.Bundle): boolean {
-    const list = saved.getString(_HISTORY_KEY);
-    if (list === null) return view.restoreState(saved) !== null;
-    const urls = list.split("\n");
-    const current = urls[urls.length - 1];
-    if (current === undefined) return false;
-    this.#older = urls.slice(0, -1);
-    view.loadUrl(current);
-    return true;
+  #discard(container: android.widget.FrameLayout, view: android.webkit.WebView): void {
+    container.removeView(view);
+    view.destroy();
+    this.#view = undefined;
   }
 
   #make(): android.webkit.WebView {
@@ -416,7 +425,7 @@ export class SiteView implements FullScreenHost {
     const container = this.#container;
     if (context === undefined || container === undefined) throw new Error("The view has no activity yet");
     const view = this.#ports.build(_asContext(context));
-    container.addView(view, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    container.addView(view, _filling());
     // Made while the activity is hidden: paused as the one it replaces was.
     if (this.#stopped) view.onPause();
     this.#view = view;

@@ -150,14 +150,17 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         drainMicrotasks: ports.drainMicrotasks,
       });
     }
+    // A URL that reaches the app by no navigation of the view's (a download, a link from
+    // another app) is judged as a main-frame GET with no gesture.
+    const judge = (url: string): Promise<NavigationDecision> =>
+      creation.client.decide(controller, {
+        request: { url, method: "GET" },
+        isMainFrame: true,
+        hasGesture: false,
+        isRedirect: false,
+      });
     const downloads = new Downloads({
-      decide: (url) =>
-        creation.client.decide(controller, {
-          request: { url, method: "GET" },
-          isMainFrame: true,
-          hasGesture: false,
-          isRedirect: false,
-        }),
+      decide: judge,
       enqueue: (download) => {
         enqueueDownload(ports.appContext, download, ports.sdkInt);
       },
@@ -199,16 +202,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
     });
     ports.lifecycle.site = site;
     ports.lifecycle.arrive = (url, atCreation) => {
-      const decide = () =>
-        creation.settings.navigationHook
-          ? creation.client.decide(controller, {
-              request: { url, method: "GET" },
-              isMainFrame: true,
-              hasGesture: false,
-              isRedirect: false,
-            })
-          : Promise.resolve<NavigationDecision>("allow");
-      site.arrive(url, decide, atCreation);
+      site.arrive(url, () => judge(url), atCreation);
     };
     return ports.mount((context) => site.attach(context));
   }

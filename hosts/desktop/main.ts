@@ -101,14 +101,15 @@ if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npm start)",
   );
 }
-const openLink = values["open-link"];
-if (openLink !== undefined) {
+const openLinkText = values["open-link"];
+const openLink = openLinkText === undefined ? undefined : sitePageOf(openLinkText, SITE_HOST);
+if (openLinkText !== undefined) {
   if (!APP_LINKS) {
     fail('--open-link previews appLinks, which siteshell.config.json does not turn on: add "appLinks"');
   }
-  if (sitePageOf(openLink, SITE_HOST) === undefined) {
+  if (openLink === undefined) {
     fail(
-      `--open-link takes a page of the site, https://${SITE_HOST}/…, which the app's link filter names; not ${openLink}`,
+      `--open-link takes a page of the site, https://${SITE_HOST}/…, which the app's link filter names; not ${openLinkText}`,
     );
   }
 }
@@ -146,7 +147,7 @@ try {
     headless: values.headless,
     windowSize: parseWindowSize(values["window-size"]),
     dryRunLinks: values["dry-run-links"],
-    openLink: openLink === undefined ? undefined : sitePageOf(openLink, SITE_HOST),
+    openLink,
     chromium: chromiumPath,
     chromiumFlags: values["chromium-flag"] ?? [],
     ...(values.verbose
