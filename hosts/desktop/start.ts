@@ -213,6 +213,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     print,
     unloadable: (urlText, gesture) => systemLinks.follow(urlText, gesture),
     arrivedLink: options.openLink,
+    downloadsFolder: paths.downloads(),
     answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {

@@ -53,6 +53,7 @@ export function fakeDesktop(extra: NodeJS.ProcessEnv = {}): {
     ...process.env,
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
     XDG_DATA_HOME: path.join(home, "data"),
+    XDG_DOWNLOAD_DIR: path.join(home, "Downloads"),
     SITESHELL_FAKE_LOG: log,
     ...extra,
   };

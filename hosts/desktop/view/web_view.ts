@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type {
+  NavigationDecision,
   PlatformWebView,
   WebViewController,
   WebViewCreation,
@@ -12,7 +13,8 @@ import type {
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
 import { answerDialogs } from "./dialogs.js";
 import { FLOOR_URL } from "./floor.js";
-import { reportDownloads } from "./downloads.js";
+import { Downloads } from "./downloads.js";
+import { toUrlText } from "../../../app/platform/web_view_values.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
@@ -27,6 +29,8 @@ export interface ChromiumViewOptions {
   readonly arrivedLink?: string | undefined;
   /** What becomes of an allowed navigation that the view cannot load (runtime/system_links.ts). */
   readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
+  /** Where downloads are saved. */
+  readonly downloadsFolder: string;
   /** The desktop's back inputs, caught in the page. */
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
@@ -98,7 +102,16 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
-    reportDownloads(root, this.#options.print);
+    const downloads = new Downloads({
+      root,
+      main: () => this.#main,
+      mainFrameId: () => this.#mainFrameId,
+      judge: (url) => this.#judge(url),
+      folder: this.#options.downloadsFolder,
+      print: this.#options.print,
+    });
+    // Before any page can start one.
+    await downloads.start();
     await root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: false,
@@ -148,20 +161,26 @@ export class ChromiumWebView implements PlatformWebView {
     await gate.navigateOwn(await this.#firstPage());
   }
 
+  // A URL that reaches the view by no navigation of its own (a download, a link from another
+  // app) is judged as a main-frame GET with no gesture, as on the phone.
+  #judge(url: string): Promise<NavigationDecision> {
+    if (this.#disposed) return Promise.resolve("cancel");
+    if (!this.#creation.settings.navigationHook) return Promise.resolve("allow");
+    return this.#creation.client.decide(this.controller, {
+      request: { url: toUrlText(url), method: "GET" },
+      isMainFrame: true,
+      hasGesture: false,
+      isRedirect: false,
+    });
+  }
+
   // As on the phone: a link that started the app takes the start page's place, where the hook
   // lets it stay in the view.
   async #firstPage(): Promise<string> {
     const start = this.#creation.initialRequest.url;
     const link = this.#options.arrivedLink;
     if (link === undefined) return start;
-    if (!this.#creation.settings.navigationHook) return link;
-    const decision = await this.#creation.client.decide(this.controller, {
-      request: { url: link, method: "GET" },
-      isMainFrame: true,
-      hasGesture: false,
-      isRedirect: false,
-    });
-    return decision === "allow" ? link : start;
+    return (await this.#judge(link)) === "allow" ? link : start;
   }
 
   // The page's session and those of its frames of other sites, which run in targets of their own.
