@@ -73,6 +73,8 @@ export interface TestApp {
   readonly view: ViewDriver;
   /** Each request the local copy of the site answered, by path and query. */
   readonly served: readonly string[];
+  /** Each request the routed hosts' stand-in answered, by path and query. */
+  readonly servedElsewhere: readonly string[];
   readonly calls: () => HelperCall[];
   readonly printed: string[];
   readonly env: NodeJS.ProcessEnv;
@@ -103,11 +105,12 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const desktop = options.desktop ?? fakeDesktop(options.env);
   const printed: string[] = [];
   const served: string[] = [];
+  const servedElsewhere: string[] = [];
   // The routed hosts answer from loopback too, so a link the view follows fails at once
   // instead of waiting on a name lookup that this closed network never answers.
   const aliases = ["t.me", "www.facebook.com", ...(options.aliasHosts ?? [])] as const;
   const root = options.siteRoot ?? DEMO_SITE;
-  const others = await serveSite(root, aliases);
+  const others = await serveSite(root, aliases, (target) => servedElsewhere.push(target));
   const start = () =>
     startDesktopApp({
       siteRoot: root,
@@ -132,6 +135,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
       console.warn(`Starting again: ${(error as Error).message}`);
       printed.length = 0;
       served.length = 0;
+      servedElsewhere.length = 0;
       return start();
     });
   } catch (error) {
@@ -157,6 +161,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
     app,
     view,
     served,
+    servedElsewhere,
     calls: desktop.calls,
     printed,
     env: desktop.env,

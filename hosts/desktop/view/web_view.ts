@@ -61,6 +61,8 @@ export class ChromiumWebView implements PlatformWebView {
   #shownUrl: string | undefined;
   #disposed = false;
   #renderer: RendererCare | undefined;
+  // The targets of the windows the page opened, each closed as it comes.
+  readonly #otherWindows = new Set<string>();
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -102,6 +104,11 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
+    // A window the page opens is closed at once, yet its first request would leave before
+    // that: every document request of the browser's is held here first, and a window's stopped.
+    // Its URL is judged as a navigation of the view (Page.windowOpen), as on the phone.
+    root.on("Fetch.requestPaused", (event) => void this.#browserRequest(event));
+    await root.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     const downloads = new Downloads({
       root,
       main: () => this.#main,
@@ -215,6 +222,7 @@ export class ChromiumWebView implements PlatformWebView {
 
   async #frameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const child = this.#cdp.session(event.sessionId);
+    console.log("frameAttached", event.targetInfo.type, event.targetInfo.url, event.waitingForDebugger);
     try {
       if (event.targetInfo.type === "iframe") await this.#prepare(child);
       if (event.targetInfo.type === "service_worker") await this.#gate?.watchWorker(child);
@@ -224,12 +232,34 @@ export class ChromiumWebView implements PlatformWebView {
     }
   }
 
+  async #browserRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const root = this.#cdp.root;
+    const { frameId, requestId } = event;
+    const window =
+      this.#otherWindows.has(frameId) || (frameId !== this.#mainFrameId && (await this.#isWindow(frameId)));
+    const answer = window
+      ? root.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+      : root.send("Fetch.continueRequest", { requestId });
+    await answer.catch(() => undefined);
+  }
+
+  // A top-level frame's id is its page's target id; a frame inside the view is no page's.
+  async #isWindow(frameId: string): Promise<boolean> {
+    try {
+      const { targetInfo } = await this.#cdp.root.send("Target.getTargetInfo", { targetId: frameId });
+      return targetInfo.type === "page" && targetInfo.targetId !== this.#mainTargetId;
+    } catch {
+      return false;
+    }
+  }
+
   async #topLevelAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const root = this.#cdp.root;
     const { targetInfo, sessionId } = event;
     if (targetInfo.targetId === this.#mainTargetId) return;
     try {
       if (targetInfo.type === "page") {
+        this.#otherWindows.add(targetInfo.targetId);
         await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
         return;
       }

@@ -1,0 +1,74 @@
+// A new window's URL is judged as a navigation of the view, and a window is closed as it opens:
+// nothing of a routed URL may be sent from it first.
+import { describe, expect, it } from "vitest";
+import { SITE, START, demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
+
+const demo = demoApps();
+
+const add = (test: TestApp, html: string) =>
+  test.view.evaluate(`document.body.insertAdjacentHTML("afterbegin", ${JSON.stringify(html)})`);
+
+const rows = [
+  {
+    way: "a form post into a new window",
+    html: `<form method="post" target="_blank" action="https://www.facebook.com/sharer"><input name="q" value="1"><button id="go">go</button></form>`,
+    url: "https://www.facebook.com/sharer",
+  },
+  {
+    way: "a link into a new window",
+    html: `<a id="go" target="_blank" href="https://t.me/siteshell">go</a>`,
+    url: "https://t.me/siteshell",
+  },
+  {
+    way: "a link into a new window that keeps its opener",
+    html: `<a id="go" target="_blank" rel="opener" href="https://t.me/siteshell">go</a>`,
+    url: "https://t.me/siteshell",
+  },
+  {
+    way: "a link into a named window",
+    html: `<a id="go" target="shop" href="https://t.me/siteshell">go</a>`,
+    url: "https://t.me/siteshell",
+  },
+  {
+    way: "a package into a new window",
+    html: `<a id="go" target="_blank" href="/downloads/siteshell.apk">go</a>`,
+    url: `${SITE}/downloads/siteshell.apk`,
+  },
+];
+
+describe("a routed URL in a new window", () => {
+  it.each(rows)("$way is handed out, and nothing is sent to it", async ({ html, url }) => {
+    const test = await demo();
+    await add(test, html);
+    await test.click("#go");
+    expect(await helperCalls(test, 2)).toContainEqual({ tool: "xdg-open", args: [url] });
+    // Time for a window's request to have reached the server, had it been let.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(test.servedElsewhere).toEqual([]);
+    expect(test.served.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
+    // From the history: after a window that keeps its opener, the test's own session evaluates
+    // nothing more in the page (a fresh session does), a quirk of the protocol, not the page's.
+    expect(await test.url()).toBe(START);
+    await eventually(async () => expect(await test.view.pageCount()).toBe(1));
+  });
+
+  it("sends nothing for a middle click on a routed link, which would open a tab", async () => {
+    const test = await demo();
+    await add(test, `<a id="go" href="https://t.me/siteshell" style="display:block;padding:20px">go</a>`);
+    const at = await test.positionOf("#go");
+    const base = { ...at, button: "middle", clickCount: 1 } as const;
+    await test.view.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 4, ...base });
+    await test.view.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...base });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(test.servedElsewhere).toEqual([]);
+    await stillOnStart(test);
+    await eventually(async () => expect(await test.view.pageCount()).toBe(1));
+  });
+
+  it("loads a page of the site opened in a new window in the view, once", async () => {
+    const test = await demo();
+    await test.click("#blank");
+    await eventually(async () => expect(await test.url()).toBe(`${SITE}/news.html?from=blank`));
+    expect(test.served.filter((hit) => hit === "/news.html?from=blank")).toHaveLength(1);
+  });
+});
