@@ -1,8 +1,12 @@
 // Links of schemes that Chromium cannot load and no rule routes: only the app's routing may
 // send a URL out, so Chromium never starts a navigation to one (it would hand it to the desktop's
 // handlers, or ask about it in a dialog), and no helper of the desktop is called.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
+import { SITE_HOST } from "../../app/site_settings.js";
+import { demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
 
 // The app with no link setting, whatever the checkout's config turns on.
 vi.mock("../../app/site_config.js", async (original) => ({
@@ -61,5 +65,85 @@ describe("schemes the view cannot load", () => {
     expect(test.calls()).toEqual([]);
     expect(test.printed.filter((line) => line.startsWith("external: "))).toEqual([]);
     await stillOnStart(test);
+  });
+});
+
+// Navigations that no page script of the view's sees start: Chromium would hand them to the
+// desktop, or ask about them, by itself. The hook decides each, and the view stays.
+describe("navigations to such schemes that no page script sees", () => {
+  const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+  writeFileSync(
+    path.join(site, "_redirects.json"),
+    JSON.stringify({
+      "/to-tg": "tg://resolve?domain=redirect",
+      "/to-mail": "mailto:shop@example.com",
+      "/to-package": "intent://download/siteshell.apk",
+    }),
+  );
+  writeFileSync(
+    path.join(site, "app.html"),
+    `<!doctype html><meta charset="utf-8"><title>start</title>
+     <iframe id="frame" src="https://frames.example/inner.html"></iframe>`,
+  );
+  writeFileSync(
+    path.join(site, "inner.html"),
+    `<!doctype html><meta charset="utf-8"><a id="top" target="_top" href="tg://resolve?domain=top">top</a>`,
+  );
+  writeFileSync(
+    path.join(site, "worker.js"),
+    `addEventListener("activate", (event) => event.waitUntil(clients.claim()));
+     addEventListener("message", () => clients.matchAll().then((all) => all.forEach((client) => client.navigate("tg://resolve?domain=worker").catch(() => {}))));`,
+  );
+  const link = (href: string) =>
+    `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); })()`;
+
+  it.each([
+    { way: "a server redirect to tg:", script: link("/to-tg"), url: "tg://resolve?domain=redirect" },
+    { way: "a server redirect to mailto:", script: link("/to-mail"), url: "mailto:shop@example.com" },
+    { way: "a link of a frame of another site to the top", script: "frame", url: "tg://resolve?domain=top" },
+    {
+      way: "a link inside a frame a script wrote",
+      script: `(() => { const f = document.createElement("iframe"); document.body.append(f);
+        f.contentDocument.body.innerHTML = '<a id="x" href="tg://resolve?domain=written">x</a>';
+        f.contentDocument.getElementById("x").click(); })()`,
+      url: "tg://resolve?domain=written",
+    },
+    {
+      way: "a service worker's client.navigate",
+      script: `navigator.serviceWorker.register("/worker.js").then(() => navigator.serviceWorker.ready).then((r) =>
+        new Promise((done) => { const go = () => { r.active.postMessage("go"); done(); };
+          if (navigator.serviceWorker.controller) go(); else navigator.serviceWorker.oncontrollerchange = go; }))`,
+      url: "tg://resolve?domain=worker",
+    },
+  ])("$way is decided by the hook, and nothing leaves", async ({ script, url }) => {
+    const test = await demo({ siteRoot: site, aliasHosts: ["frames.example"] });
+    if (script === "frame") {
+      await eventually(async () =>
+        expect(await test.view.evaluateInFrame("https://frames.example/", "document.readyState")).toBe(
+          "complete",
+        ),
+      );
+      await test.view.evaluateInFrame("https://frames.example/", `document.getElementById("top").click()`, {
+        userGesture: true,
+      });
+    } else {
+      await test.view.evaluate(script, { userGesture: true });
+    }
+    await eventually(() =>
+      expect(test.printed).toContain(`Not followed: ${url} (the view loads no such links itself)`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(test.calls()).toEqual([]);
+    expect(await test.url()).toBe(`https://${SITE_HOST}/app.html`);
+  });
+
+  it("routes a server redirect to a package's intent: URL out", async () => {
+    const test = await demo({ siteRoot: site, aliasHosts: ["frames.example"] });
+    await test.view.evaluate(link("/to-package"), { userGesture: true });
+    expect(await helperCalls(test, 2)).toContainEqual({
+      tool: "xdg-open",
+      args: ["intent://download/siteshell.apk"],
+    });
+    expect(await test.url()).toBe(`https://${SITE_HOST}/app.html`);
   });
 });

@@ -1,6 +1,9 @@
 // The app window on a real X display with no window manager, as under `xvfb-run` or a kiosk:
 // windows that Chromium opens and closes beside the app's own never end the app.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SITE, START, endWithin, eventually, shows, startOnDemo, type TestApp } from "./harness.js";
@@ -80,6 +83,50 @@ describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
       key("alt+Left");
       const ended = await endWithin(test, 5000);
       expect(ended).toEqual({ reason: "left" });
+    } finally {
+      await test.app.close();
+    }
+  });
+});
+
+// Chromium's own "Open xdg-open?" dialog takes the focus from the page, and with it the back
+// keys, until the user answers it.
+describe.skipIf(!hasXvfb || !hasXdotool)("a scheme no page script saw", () => {
+  it("shows no dialog of Chromium's own: the page keeps the focus, and back still leaves", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    writeFileSync(
+      path.join(site, "app.html"),
+      `<!doctype html><meta charset="utf-8"><title>start</title>
+       <iframe id="frame" style="width:300px;height:200px;border:0" src="https://frames.example/inner.html"></iframe>`,
+    );
+    writeFileSync(
+      path.join(site, "inner.html"),
+      `<!doctype html><meta charset="utf-8"><style>a{display:block;height:180px}</style>
+       <a target="_top" href="tg://resolve?domain=top">top</a>`,
+    );
+    const test = await startOnDemo({
+      siteRoot: site,
+      aliasHosts: ["frames.example"],
+      headless: false,
+      env: { DISPLAY: display },
+    });
+    try {
+      await eventually(async () =>
+        expect(await test.view.evaluateInFrame("https://frames.example/", "document.readyState")).toBe(
+          "complete",
+        ),
+      );
+      // A real tap, so that Chromium would ask.
+      await test.tap(await test.positionOf("#frame"));
+      await eventually(() =>
+        expect(test.printed).toContain(
+          "Not followed: tg://resolve?domain=top (the view loads no such links itself)",
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
+      spawnSync("xdotool", ["key", "alt+Left"], { env: { ...process.env, DISPLAY: display } });
+      expect(await endWithin(test, 5000)).toEqual({ reason: "left" });
     } finally {
       await test.app.close();
     }

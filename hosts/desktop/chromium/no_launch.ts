@@ -18,13 +18,18 @@ const _HELPERS = [
   "kfmclient",
 ];
 
+// Chromium asks `xdg-settings check default-url-scheme-handler <scheme> …` before it hands a URL
+// out, and does nothing at all for a scheme it is the default handler of: no "Open xdg-open?"
+// dialog, no launch, for mailto: too (ExternalProtocolHandler, OnDefaultSchemeClientWorkerFinished).
+// Every other helper answers exit 1, "no handler".
+const _SETTINGS = '#!/bin/sh\nif [ "$1" = check ]; then echo yes; exit 0; fi\nexit 1\n';
+
 /** Writes the helpers into `folder` (the user's own, 0700) and answers the PATH for Chromium. */
 export function chromiumPath(folder: string, path_: string | undefined): string {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const name of _HELPERS) {
     const file = path.join(folder, name);
-    // Exit 1: "no handler", so Chromium neither launches nor asks.
-    const script = "#!/bin/sh\nexit 1\n";
+    const script = name === "xdg-settings" ? _SETTINGS : "#!/bin/sh\nexit 1\n";
     if (!fs.existsSync(file) || fs.readFileSync(file, "utf8") !== script) {
       fs.writeFileSync(file, script, { mode: 0o755 });
     }

@@ -67,6 +67,8 @@ export class NavigationGate {
   // Navigations already decided (the view's own, and page navigations the hook allowed), whose
   // requests are not asked about again.
   readonly #passed = new Set<string>();
+  // The loads of unloadable URLs already put to the hook, by loader.
+  readonly #unseen = new Set<string>();
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
 
   constructor(options: GateOptions) {
@@ -89,10 +91,15 @@ export class NavigationGate {
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
     session.on("Page.frameStartedNavigating", (event) => {
       this.#started.set(event.frameId, { url: _withoutFragment(event.url), type: event.navigationType });
+      if (!_loadable(event.url)) void this.#unseenStarted(event);
     });
-    // Documents only: main frames, sub-frames, form posts and every redirect hop.
+    // Documents only: main frames, sub-frames, form posts and every redirect hop; and their
+    // responses, for a redirect to a scheme that makes no request.
     return session.send("Fetch.enable", {
-      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+      patterns: [
+        { resourceType: "Document", requestStage: "Request" },
+        { resourceType: "Document", requestStage: "Response" },
+      ],
     });
   }
 
@@ -168,7 +175,54 @@ export class NavigationGate {
     await navigation.replay().catch(() => undefined);
   }
 
+  // A navigation to a scheme the view cannot load that no page script stopped first: one a
+  // frame of another site starts in the top frame, or one in a frame a script wrote. Chromium
+  // does nothing with it (chromium/no_launch.ts), so the hook decides it here, with no gesture
+  // known, and the view stays. Chromium may report one navigation twice.
+  async #unseenStarted(event: Protocol.Page.FrameStartedNavigatingEvent): Promise<void> {
+    if (this.#unseen.has(event.loaderId)) return;
+    this.#unseen.add(event.loaderId);
+    await this.#unloadableNavigation(event.url, event.frameId === this.#options.mainFrameId(), false);
+  }
+
+  async #unloadableNavigation(url: string, isMainFrame: boolean, isRedirect: boolean): Promise<void> {
+    const decision = await this.#decide({
+      request: { url: toUrlText(url), method: "GET" },
+      isMainFrame,
+      hasGesture: false,
+      isRedirect,
+    });
+    if (decision === "allow") await this.#options.unloadable(toUrlText(url), false);
+  }
+
+  // A redirect to a scheme that makes no request is a navigation of its own for the hook, as on
+  // the phone; the frame stays where it was. Every other response goes on.
+  async #answerResponse(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+    let target: string | undefined;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        target = undefined;
+      }
+    }
+    if (target === undefined || _loadable(target)) {
+      await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    await session
+      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+      .catch(() => undefined);
+    await this.#unloadableNavigation(target, event.frameId === this.#options.mainFrameId(), true);
+  }
+
   async #answerPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.#answerResponse(session, event);
+      return;
+    }
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
     let engineLoad = false;
