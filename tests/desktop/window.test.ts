@@ -89,6 +89,55 @@ describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
   });
 });
 
+describe.skipIf(!hasXvfb || !hasXdotool)("a frame of another site that stops answering", () => {
+  it("is ended after 15 s with one line, and the back keys work again", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    writeFileSync(
+      path.join(site, "app.html"),
+      `<!doctype html><meta charset="utf-8"><title>start</title><a id="in" href="/framed.html">framed</a>`,
+    );
+    writeFileSync(
+      path.join(site, "framed.html"),
+      `<!doctype html><meta charset="utf-8"><title>framed</title><style>body{margin:0}</style>
+       <iframe id="frame" style="width:100vw;height:100vh;border:0" src="https://frames.example/loop.html"></iframe>`,
+    );
+    writeFileSync(
+      path.join(site, "loop.html"),
+      `<!doctype html><meta charset="utf-8"><button style="width:100%;height:90vh" onclick="for (;;) {}">loop</button>`,
+    );
+    const test = await startOnDemo({
+      siteRoot: site,
+      aliasHosts: ["frames.example"],
+      headless: false,
+      env: { DISPLAY: display },
+    });
+    const x = (...args: string[]) =>
+      spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+    try {
+      await test.tap(await test.positionOf("#in"));
+      await eventually(async () => expect(await test.url()).toBe(`${SITE}/framed.html`));
+      await eventually(async () =>
+        expect(await test.view.evaluateInFrame("https://frames.example/", "document.readyState")).toBe(
+          "complete",
+        ),
+      );
+      // The user's own click, through X, so the focus is in the frame when it hangs.
+      x("mousemove", "150", "300", "click", "1");
+      await eventually(
+        () =>
+          expect(test.printed).toContain(
+            "A frame of https://frames.example stopped answering for 15 s, so its renderer was ended",
+          ),
+        { timeout: 30_000 },
+      );
+      x("key", "alt+Left");
+      await eventually(async () => expect(await test.url()).toBe(START));
+    } finally {
+      await test.app.close();
+    }
+  }, 60_000);
+});
+
 // Chromium's own "Open xdg-open?" dialog takes the focus from the page, and with it the back
 // keys, until the user answers it.
 describe.skipIf(!hasXvfb || !hasXdotool)("a scheme no page script saw", () => {

@@ -19,6 +19,7 @@ export class RendererCare {
   readonly #options: RendererOptions;
   readonly #deaths = new RendererDeaths(() => performance.now());
   readonly #hangWatch: HangWatch;
+  readonly #frameWatches = new Set<HangWatch>();
   // When a page ended for not answering last answered, until its renderer is gone.
   #hungSince: number | undefined;
 
@@ -48,6 +49,56 @@ export class RendererCare {
 
   stop(): void {
     this.#hangWatch.stop();
+    for (const watch of this.#frameWatches) watch.stop();
+  }
+
+  /**
+   * Watches a frame of another site, which runs in a renderer of its own: one stuck in a script
+   * holds the back keys while the user's focus is in it. It is ended as a stuck page is, and
+   * the page around it gets the focus again.
+   */
+  watchFrame(frame: CdpSession, url: () => Promise<string>): void {
+    const watch = new HangWatch(
+      frame,
+      () => {
+        void url().then((shown) => {
+          let origin = shown;
+          try {
+            origin = new URL(shown).origin;
+          } catch {
+            // Shown as it is.
+          }
+          this.#options.print(
+            `A frame of ${origin.slice(0, 200)} stopped answering for 15 s, so its renderer was ended`,
+          );
+        });
+        frame.send("Page.crash").catch(() => undefined);
+        void this.#focusPage();
+      },
+      () => performance.now(),
+    );
+    this.#frameWatches.add(watch);
+    frame.onDetached(() => this.#frameWatches.delete(watch));
+  }
+
+  // The keys go to the frame that had the focus, gone or not, until the page takes it back.
+  // In a world of the host's own, where the page's scripts have changed nothing.
+  async #focusPage(): Promise<void> {
+    const { main } = this.#options;
+    try {
+      const { frameTree } = await main.send("Page.getFrameTree");
+      const { executionContextId } = await main.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "siteshell-focus",
+      });
+      await main.send("Runtime.evaluate", {
+        expression:
+          "HTMLElement.prototype.blur.call(document.activeElement ?? document.body); window.focus()",
+        contextId: executionContextId,
+      });
+    } catch {
+      // The page went away meanwhile.
+    }
   }
 
   #hung(lastAlive: number): void {

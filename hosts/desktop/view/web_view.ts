@@ -224,7 +224,16 @@ export class ChromiumWebView implements PlatformWebView {
     const child = this.#cdp.session(event.sessionId);
     console.log("frameAttached", event.targetInfo.type, event.targetInfo.url, event.waitingForDebugger);
     try {
-      if (event.targetInfo.type === "iframe") await this.#prepare(child);
+      if (event.targetInfo.type === "iframe") {
+        await this.#prepare(child);
+        const { targetId } = event.targetInfo;
+        this.#renderer?.watchFrame(child, () =>
+          this.#cdp.root.send("Target.getTargetInfo", { targetId }).then(
+            (answer) => answer.targetInfo.url,
+            () => "",
+          ),
+        );
+      }
       if (event.targetInfo.type === "service_worker") await this.#gate?.watchWorker(child);
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
