@@ -96,6 +96,8 @@ export interface DemoOptions extends DesktopOptions {
   readonly desktop?: ReturnType<typeof fakeDesktop>;
   /** More host names a copy of the site answers for, so that its pages can frame "another" site. */
   readonly aliasHosts?: readonly string[];
+  /** A loopback port that every other host name resolves to, to catch what Chromium sends there. */
+  readonly otherHostsPort?: number;
 }
 
 const CHROMIUM_CRASHED_STARTING =
@@ -118,7 +120,12 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
       ...options,
       chromiumFlags: [
         ...(options.chromiumFlags ?? []),
-        `--host-resolver-rules=${aliases.map((host) => `MAP ${host} 127.0.0.1:${String(others.port)}`).join(",")}`,
+        `--host-resolver-rules=${[
+          ...aliases.map((host) => `MAP ${host} 127.0.0.1:${String(others.port)}`),
+          ...(options.otherHostsPort === undefined
+            ? []
+            : [`MAP * 127.0.0.1:${String(options.otherHostsPort)}`]),
+        ].join(",")}`,
         `--ignore-certificate-errors-spki-list=${others.spkiHash}`,
       ],
       env: desktop.env,

@@ -65,6 +65,14 @@ describe("a routed URL in a new window", () => {
     await eventually(async () => expect(await test.view.pageCount()).toBe(1));
   });
 
+  it("keeps the page for a data: document opened in a new window, as Chromium keeps it for the top", async () => {
+    const test = await demo();
+    await add(test, `<a id="go" target="_blank" href="data:text/html,<title>data</title>">go</a>`);
+    await test.click("#go");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await stillOnStart(test);
+  });
+
   it("loads a page of the site opened in a new window in the view, once", async () => {
     const test = await demo();
     await test.click("#blank");

@@ -46,7 +46,13 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     "--disable-default-apps",
     "--password-store=basic",
     // A mobile web view loads http as http; Chromium's upgrade would route http links as https.
-    "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
+    // The rest are Chromium's own calls that the flags above leave: optimisation hints, form
+    // field queries and the network time.
+    "--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,NetworkTimeServiceQuerying",
+    // Two that no flag turns off, sent to loopback's discard port instead: the on-demand install
+    // of the on-device models' manifest, and the Google account check of an empty profile.
+    "--component-updater=url-source=http://127.0.0.1:9/",
+    "--gaia-url=http://127.0.0.1:9",
     // Hides the banner about unsupported flags; the app window shows the site only.
     "--test-type",
     `--autoplay-policy=${launch.mediaNeedsGesture ? "user-gesture-required" : "no-user-gesture-required"}`,

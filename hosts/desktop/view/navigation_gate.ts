@@ -253,6 +253,8 @@ export class NavigationGate {
   // A new window's URL loads in this view, as a navigation of its own.
   async #windowOpened(event: Protocol.Page.WindowOpenEvent): Promise<void> {
     if (event.url === "" || event.url === "about:blank") return;
+    // Chromium lets no page navigate the top to a data: document; a new window is no way round.
+    if (/^data:/i.test(event.url)) return;
     await this.pageNavigation({
       url: event.url,
       gesture: event.userGesture,

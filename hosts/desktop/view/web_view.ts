@@ -222,7 +222,6 @@ export class ChromiumWebView implements PlatformWebView {
 
   async #frameAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const child = this.#cdp.session(event.sessionId);
-    console.log("frameAttached", event.targetInfo.type, event.targetInfo.url, event.waitingForDebugger);
     try {
       if (event.targetInfo.type === "iframe") {
         await this.#prepare(child);
