@@ -229,7 +229,15 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
   main(services);
   const view = webViews.view;
-  await _shown(view, lifetime, chromium, executable, options.startTimeoutMs ?? _START_TIMEOUT_MS, profileDir);
+  await _shown(
+    view,
+    lifetime,
+    chromium,
+    executable,
+    options.startTimeoutMs ?? _START_TIMEOUT_MS,
+    profileDir,
+    print,
+  );
   // Only a launch that holds nothing of this run alone, such as the local server's port.
   if (options.rememberFor !== undefined && server === undefined) chromium.remember();
   return {
@@ -259,10 +267,21 @@ async function _shown(
   executable: string,
   timeoutMs: number,
   profileDir: string,
+  print: (line: string) => void,
 ): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const hung = new Promise<never>((_resolve, reject) => {
+  const hung = new Promise<void>((resolve, reject) => {
     timer = setTimeout(() => {
+      // Chromium answered and asked for the page: the site is what keeps it. The window stays
+      // and shows what Chromium shows meanwhile, its own error page in the end.
+      const waiting = view.loadingFirstPage;
+      if (waiting !== undefined) {
+        print(
+          `The site is not answering: ${waiting.slice(0, 200)} has not loaded within ${String(timeoutMs / 1000)} s; the window stays`,
+        );
+        resolve();
+        return;
+      }
       reject(
         new Error(
           `Chromium (${executable}) did not show the start page within ${String(timeoutMs / 1000)} s`,

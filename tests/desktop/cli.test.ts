@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -36,6 +37,10 @@ function profileProcesses(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** A "Chromium" that starts and never answers on its pipe. */
+function endWithinMs<T>(ended: Promise<T>, ms: number): Promise<T | "running"> {
+  return Promise.race([ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), ms))]);
+}
+
 function hungChromium(): string {
   const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-hung-")), "chromium");
   writeFileSync(file, "#!/usr/bin/env node\nsetInterval(() => undefined, 1000);\n");
@@ -169,6 +174,33 @@ describe("start-up and shutdown", () => {
       }),
     ).rejects.toThrow(`Chromium (${chromium}) did not show the start page within 1 s`);
     expect(profileProcesses(desktop.env)).toEqual([]);
+  });
+
+  it("keeps the window for a live site that accepts and never answers, and says the site is at fault", async () => {
+    const desktop = fakeDesktop();
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const printed: string[] = [];
+    try {
+      const app = await startDesktopApp({
+        headless: true,
+        env: desktop.env,
+        chromiumFlags: [`--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${String(port)}`],
+        startTimeoutMs: 2000,
+        print: (line) => printed.push(line),
+      });
+      try {
+        expect(printed).toContain(
+          `The site is not answering: https://${SITE_HOST}/app.html has not loaded within 2 s; the window stays`,
+        );
+        expect(await endWithinMs(app.ended, 500)).toBe("running");
+      } finally {
+        await app.close();
+      }
+    } finally {
+      silent.close();
+    }
   });
 
   it("ends what it started on a signal during start-up", async () => {

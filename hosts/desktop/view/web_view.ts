@@ -60,6 +60,7 @@ export class ChromiumWebView implements PlatformWebView {
   // The main frame's URL as last committed, for the line a crash prints.
   #shownUrl: string | undefined;
   #disposed = false;
+  #loadingFirst: string | undefined;
   #renderer: RendererCare | undefined;
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
@@ -72,6 +73,14 @@ export class ChromiumWebView implements PlatformWebView {
       goBack: () => this.#history?.goBack() ?? Promise.resolve(),
     });
     this.ready = this.#start();
+  }
+
+  /**
+   * The first page's URL once Chromium runs, the view is prepared and that page is on its way:
+   * from then on a start that takes long is the site's, not Chromium's.
+   */
+  get loadingFirstPage(): string | undefined {
+    return this.#loadingFirst;
   }
 
   dispose(): void {
@@ -165,7 +174,9 @@ export class ChromiumWebView implements PlatformWebView {
     const opened = await main.send("Page.getNavigationHistory");
     const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
     await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
-    await gate.navigateOwn(await this.#firstPage());
+    const first = await this.#firstPage();
+    this.#loadingFirst = first;
+    await gate.navigateOwn(first);
   }
 
   // A URL that reaches the view by no navigation of its own (a download, a link from another
