@@ -313,6 +313,24 @@ describe("a page that kills its renderer each time", () => {
     ]);
     expect(test.app.runtime.hasLeft).toBe(false);
   });
+
+  it("makes the start page it falls back to the root: back leaves, and the crashing page stays gone", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    const crash = () => void test.view.session.send("Page.crash").catch(() => undefined);
+    crash();
+    await eventually(() => expect(test.printed).toHaveLength(1));
+    await shows(test, `${SITE}/news.html`);
+    crash();
+    await eventually(() =>
+      expect(test.printed).toContain("The page's renderer crashed again; loading the start page"),
+    );
+    await shows(test, START);
+    const newsLoads = test.served.filter((hit) => hit === "/news.html").length;
+    expect(await test.app.runtime.handleBackAction()).toBe("leave");
+    expect(test.served.filter((hit) => hit === "/news.html")).toHaveLength(newsLoads);
+  });
 });
 
 describe("what is exposed", () => {

@@ -78,6 +78,17 @@ export class ViewHistory {
     else this.#adding = entry;
   }
 
+  /**
+   * The current entry is where back leaves the app: every entry before it is passed over, as
+   * the phone's fresh view after a renderer that kept dying has no history.
+   */
+  async rootHere(): Promise<void> {
+    const history = await this.#reachable();
+    if (history === undefined) return;
+    for (const entry of history.entries.slice(0, history.currentIndex)) this.#skipped.add(entry.id);
+    this.changed();
+  }
+
   // Back steps count from the current entry as Chromium's controller has it: the entry a go-back
   // asked for, while that go-back has not committed. So quick back actions each step once, even
   // while an earlier one commits.

@@ -162,7 +162,10 @@ export class ChromiumWebView implements PlatformWebView {
       main,
       print: this.#options.print,
       shownUrl: () => this.#shownUrl ?? this.#creation.initialRequest.url,
-      loadStartPage: () => gate.navigateOwn(this.#creation.initialRequest.url),
+      loadStartPage: async () => {
+        await gate.navigateOwn(this.#creation.initialRequest.url);
+        await this.#history?.rootHere();
+      },
     });
     // Sent together: one session's commands run in order, so the first load starts only once
     // the page is prepared, and the initial request is held for the hook like any other.
