@@ -58,23 +58,31 @@ export class RendererCare {
    * the page around it gets the focus again.
    */
   watchFrame(frame: CdpSession, url: () => Promise<string>): void {
+    const ended = async (): Promise<void> => {
+      const shown = await url();
+      // The frame's renderer is gone before the page takes the focus back, and both before the
+      // line, so that the keys after it reach the page.
+      const crashed = new Promise<void>((resolve) => {
+        frame.on("Inspector.targetCrashed", () => resolve());
+        frame.onDetached(resolve);
+        setTimeout(resolve, 2000);
+      });
+      frame.send("Page.crash").catch(() => undefined);
+      await crashed;
+      await this.#focusPage();
+      let origin = shown;
+      try {
+        origin = new URL(shown).origin;
+      } catch {
+        // Shown as it is.
+      }
+      this.#options.print(
+        `A frame of ${origin.slice(0, 200)} stopped answering for 15 s, so its renderer was ended`,
+      );
+    };
     const watch = new HangWatch(
       frame,
-      () => {
-        void url().then((shown) => {
-          let origin = shown;
-          try {
-            origin = new URL(shown).origin;
-          } catch {
-            // Shown as it is.
-          }
-          this.#options.print(
-            `A frame of ${origin.slice(0, 200)} stopped answering for 15 s, so its renderer was ended`,
-          );
-        });
-        frame.send("Page.crash").catch(() => undefined);
-        void this.#focusPage();
-      },
+      () => void ended(),
       () => performance.now(),
     );
     this.#frameWatches.add(watch);
