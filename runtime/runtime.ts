@@ -16,6 +16,7 @@ import type {
   WebViewDescription,
 } from "../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../app/platform/web_view_values.js";
+import { LaunchLimit } from "./launch_limit.js";
 
 export interface RuntimeOptions {
   /** The instances the app reaches through its build context. */
@@ -32,6 +33,8 @@ export interface RuntimeOptions {
   readonly leaveEndsRun?: boolean;
   /** Told the shell each time it is built, so the host can show its title for the app's task. */
   readonly onShell?: (shell: ShellDescription) => void;
+  /** The clock of the launch limit, in milliseconds. */
+  readonly now?: () => number;
   /** Receives one line per lifecycle step, for whoever watches: "createState X", "build X", "create view". */
   readonly trace?: (step: string) => void;
 }
@@ -49,6 +52,8 @@ class _Node {
 }
 
 export class DeclarativeRuntime implements UiToolkit {
+  /** Limits the launches no tap started; the host wraps its URL launcher in it. */
+  readonly launches: LaunchLimit;
   readonly #options: RuntimeOptions;
   readonly #context: BuildContext;
   #root: _Node | undefined;
@@ -57,6 +62,7 @@ export class DeclarativeRuntime implements UiToolkit {
   constructor(options: RuntimeOptions) {
     this.#options = options;
     this.#context = Object.freeze({ services: options.services });
+    this.launches = new LaunchLimit(options.now ?? (() => performance.now()), (line) => this.print(line));
   }
 
   run(root: Description): void {
@@ -233,6 +239,8 @@ export class DeclarativeRuntime implements UiToolkit {
   ): Promise<NavigationDecision> {
     const hook = description.navigationHook;
     if (hook === undefined) return "allow";
+    const urlText = navigation.request.url;
+    if (navigation.hasGesture && urlText !== undefined) this.launches.tapped(urlText);
     try {
       const decision: unknown = await hook(controller, navigation);
       if (decision === "allow" || decision === "cancel") return decision;

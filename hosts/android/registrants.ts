@@ -1,11 +1,16 @@
 // Registrants for the Android services.
 import type { ServiceRegistrants } from "../../app/platform/services.js";
+import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import { androidIntents } from "./intents.js";
 import { AndroidPaths } from "./paths.js";
 import { AndroidUrlLauncher } from "./url_launcher.js";
 import { AndroidWebViewPlatform, type AndroidWebViewPorts } from "./web_view.js";
 
-export function androidRegistrants(ports: AndroidWebViewPorts): ServiceRegistrants {
+/** `guard` wraps the launcher in the runtime's limit on launches that no tap started. */
+export function androidRegistrants(
+  ports: AndroidWebViewPorts,
+  guard: (launcher: UrlLauncher) => UrlLauncher,
+): ServiceRegistrants {
   const context = ports.appContext;
   return {
     webView: {
@@ -19,7 +24,7 @@ export function androidRegistrants(ports: AndroidWebViewPorts): ServiceRegistran
     urlLauncher: {
       packageName: "siteshell_android_url_launcher",
       register: (services) =>
-        services.install("urlLauncher", new AndroidUrlLauncher(androidIntents(context), ports.print)),
+        services.install("urlLauncher", guard(new AndroidUrlLauncher(androidIntents(context), ports.print))),
     },
   };
 }

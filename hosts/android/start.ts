@@ -63,6 +63,7 @@ export function startAndroidSiteshell(
     print: ports.print,
     // The process lives on after a leave: back on the root activity only sends the task away.
     leaveEndsRun: false,
+    ...(ports.now === undefined ? {} : { now: ports.now }),
     onLeave: () => undefined,
     onShell: (shell) => {
       title = shell.title;
@@ -111,23 +112,26 @@ export function startAndroidSiteshell(
     back.onBackPressed(event);
   };
   registerPlatformServices(
-    androidRegistrants({
-      lifecycle,
-      restoredState: ports.restoredState,
-      now: ports.now ?? Date.now,
-      mount: ports.mount,
-      activities: ports.activities,
-      appContext: ports.appContext,
-      sdkInt: ports.sdkInt,
-      drainMicrotasks,
-      print: ports.print,
-      backChanged,
-      systemLinks: new SystemLinks({
-        schemes: SYSTEM_LINKS,
-        launcher: () => services.get("urlLauncher"),
+    androidRegistrants(
+      {
+        lifecycle,
+        restoredState: ports.restoredState,
+        now: ports.now ?? Date.now,
+        mount: ports.mount,
+        activities: ports.activities,
+        appContext: ports.appContext,
+        sdkInt: ports.sdkInt,
+        drainMicrotasks,
         print: ports.print,
-      }),
-    }),
+        backChanged,
+        systemLinks: new SystemLinks({
+          schemes: SYSTEM_LINKS,
+          launcher: () => services.get("urlLauncher"),
+          print: ports.print,
+        }),
+      },
+      (launcher) => runtime.launches.guard(launcher),
+    ),
     services,
   );
   run(services);

@@ -226,7 +226,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     (options.dryRunLinks
       ? new launchers.DryRunUrlLauncher(options.stdout ?? ((line) => console.log(line)))
       : new launchers.XdgUrlLauncher({ env, report: print }));
-  registerPlatformServices(desktopRegistrants(webViews, paths, launcher), services);
+  registerPlatformServices(desktopRegistrants(webViews, paths, runtime.launches.guard(launcher)), services);
   main(services);
   const view = webViews.view;
   await _shown(

@@ -237,6 +237,33 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    scenario: "a page that sends itself to t.me three times with no tap, then a tap",
+    options: {
+      site: {
+        ...site,
+        [NEWS]: {
+          onLoad: (page) => {
+            for (const name of ["a", "b", "c"]) page.replace(`https://t.me/${name}`);
+          },
+        },
+      },
+    },
+    steps: async (phone) => {
+      await phone.tap(NEWS);
+      await phone.tap("https://t.me/siteshell");
+    },
+    // One launch that no tap started every few seconds; a tap always goes out.
+    expected: (phone) => {
+      expect(phone.packages.started.map((started) => started.uri)).toEqual([
+        "https://t.me/a",
+        "https://t.me/siteshell",
+      ]);
+    },
+    printed: ["b", "c"].map(
+      (name) => `Not opened: https://t.me/${name} (another app was opened without a tap less than 3 s ago)`,
+    ),
+  },
+  {
     scenario: "no browser installed",
     options: { installed: [] },
     steps: (phone) => phone.tap("https://t.me/siteshell"),

@@ -93,6 +93,31 @@ describe("a hostile page", () => {
     expect(await test.view.pageCount()).toBe(1);
   });
 
+  it("sends itself to a routed link twenty times without a tap: one goes out, each other says so", async () => {
+    const launcher = new MemoryUrlLauncher();
+    const test = await demo({ launcher });
+    await test.view.evaluate(
+      `new Promise((done) => { let i = 0; const timer = setInterval(() => { location.href = "https://t.me/flood-" + i; if (++i === 20) { clearInterval(timer); done(); } }, 50); })`,
+    );
+    // A navigation that a later one overtakes before its request is never asked about, so not
+    // all twenty reach the hook on a loaded machine; those that do after the first are dropped.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const dropped = test.printed.filter((line) => line.startsWith("Not opened: https://t.me/flood-"));
+    expect(launcher.opened).toHaveLength(1);
+    expect(launcher.opened[0]).toMatch(/^https:\/\/t\.me\/flood-\d+$/);
+    expect(dropped.length).toBeGreaterThan(0);
+    for (const line of dropped) {
+      expect(line).toMatch(
+        /^Not opened: https:\/\/t\.me\/flood-\d+ \(another app was opened without a tap less than 3 s ago\)$/,
+      );
+    }
+    // The user's own tap goes out all the same.
+    await test.view.evaluate(`document.querySelector("#telegram").scrollIntoView({ block: "center" })`);
+    await test.tap(await test.positionOf("#telegram"));
+    await eventually(() => expect(launcher.opened[1]).toBe("https://t.me/siteshell"));
+    await stillOnStart(test);
+  });
+
   it("embeds a hundred frames of a routed host: none is sent out, each loads in its frame", async () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });

@@ -27,6 +27,8 @@ const _ENGINE_LOADS = new Set<_Started["type"]>([
 ]);
 
 const _FAILED_LOAD_GRACE_MS = 1000;
+// How long a tap the page script saw waits for its request.
+const _TAP_HOLDS_MS = 2000;
 
 // Schemes Chromium loads itself. Any other it would hand to the desktop's own handlers, or ask
 // about in a dialog; only the app's routing, and the config's systemLinks for a tap, may send a
@@ -69,6 +71,8 @@ export class NavigationGate {
   readonly #passed = new Set<string>();
   // The loads of unloadable URLs already put to the hook, by loader.
   readonly #unseen = new Set<string>();
+  // The web links the user tapped, until their requests come.
+  readonly #taps = new Map<string, number>();
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
 
   constructor(options: GateOptions) {
@@ -130,6 +134,20 @@ export class NavigationGate {
     // A failed fetch would have the worker's navigation commit an error page; a 204 leaves the
     // page as it was, as a cancelled request does.
     await _answer(session, event.requestId, decision, { responseCode: 204 });
+  }
+
+  /**
+   * The user tapped a web link of the main frame: its request, which the interception holds
+   * with no word on who started it, is decided as one with a gesture.
+   */
+  tapped(url: string): void {
+    this.#taps.set(url, performance.now() + _TAP_HOLDS_MS);
+  }
+
+  #takeTap(url: string): boolean {
+    const now = performance.now();
+    for (const [tapped, until] of this.#taps) if (until <= now) this.#taps.delete(tapped);
+    return this.#taps.delete(url);
   }
 
   /** Loads `url` in the main frame as the view's own load; settles once it has committed. */
@@ -234,6 +252,7 @@ export class NavigationGate {
         (started !== undefined && started.url === event.request.url && _ENGINE_LOADS.has(started.type));
     }
     const isMainFrame = event.frameId === this.#options.mainFrameId();
+    const hasGesture = isMainFrame && !isRedirect && this.#takeTap(url);
     // As Android's web view, which offers a sub-frame's http(s) navigations to no one
     // (AwContentBrowserClient::ShouldOverrideUrlLoading): an embedded page of a routed host
     // loads in its frame, as it does on the phone.
@@ -244,7 +263,7 @@ export class NavigationGate {
         : await this.#decide({
             request: { url: toUrlText(url), method: event.request.method },
             isMainFrame,
-            hasGesture: false,
+            hasGesture,
             isRedirect,
           });
     await _answer(session, event.requestId, decision, { errorReason: "Aborted" });

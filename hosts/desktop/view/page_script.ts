@@ -52,6 +52,8 @@ export function pageScript(binding: string): string {
     // and would answer it where the interception never looks. A frame's web loads are offered to
     // no one, as on the phone; a form post stays with the interception, which keeps its body.
     if (/^https?:/i.test(url)) {
+      // The interception cannot see a tap; the hook is told of one, as the phone's is.
+      if (window === top && event.userInitiated) post({ type: "tap", url });
       if (window !== top || event.formData !== null || !navigator.serviceWorker?.controller) return;
     }
     if (passes.delete(url)) return;
@@ -95,6 +97,7 @@ export const windowOpenScript = `(() => {
 export type PageMessage =
   | { readonly type: "back" }
   | { readonly type: "close" }
+  | { readonly type: "tap"; readonly url: string }
   | {
       readonly type: "entry";
       readonly url: string;
@@ -121,6 +124,7 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   if (message.type === "close") return { type: "close" };
   const { url } = message;
   if (typeof url !== "string") return undefined;
+  if (message.type === "tap") return { type: "tap", url };
   if (message.type === "entry") {
     return {
       type: "entry",

@@ -305,6 +305,10 @@ export class ChromiumWebView implements PlatformWebView {
       this.#options.print("The page asked to close the window; the app has one screen, so it stays");
       return;
     }
+    if (message?.type === "tap") {
+      if (session === this.#main) this.#gate?.tapped(message.url);
+      return;
+    }
     if (message?.type === "entry") {
       if (session === this.#main) this.#history?.adding(message);
       return;
