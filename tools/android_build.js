@@ -4,7 +4,7 @@
 // so they are not typed on a command line that the shell keeps in its history. The NativeScript
 // CLI is android/'s own, pinned in its lockfile.
 import path from "node:path";
-import { spawnSync } from "node:child_process";
+import { runChild } from "./children.js";
 import { KEYSTORE, preflight } from "./android_preflight.js";
 import { installedAsLocked } from "./installed.js";
 import { REPOSITORY, generateAndroid, generateApp, loadConfig } from "./siteshell_config.js";
@@ -45,7 +45,7 @@ for (const [step, command, args] of [
   ],
 ]) {
   console.log(`android build: ${step} …`);
-  const run = spawnSync(command, args, { cwd: project, stdio: "inherit" });
+  const run = await runChild(command, args, { cwd: project });
   // The arguments hold the keystore's passwords: name the step, not its arguments.
   if (run.error !== undefined) fail(`${step} did not run: ${run.error.message}`);
   if (run.status !== 0) fail(`${step} failed (exit ${String(run.status)})`);

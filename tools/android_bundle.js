@@ -18,6 +18,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import { runChild } from "./children.js";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { FRAMEWORK_RES, checkResources } from "./android_resources.js";
@@ -35,15 +36,11 @@ function fail(message) {
   process.exit(1);
 }
 
-/** Runs a step; a quiet one keeps its output unless it fails. */
-function run(command, args, { quiet = false, ...options } = {}) {
-  const result = spawnSync(command, args, {
-    stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
-    encoding: "utf8",
-    ...options,
-  });
+/** Runs a step; a quiet one keeps its output unless it fails. It ends with this process. */
+async function run(command, args, { quiet = false, ...options } = {}) {
+  const result = await runChild(command, args, { quiet, ...options });
   if (result.status !== 0) {
-    if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
+    if (quiet) process.stderr.write(result.output);
     fail(`${command} ${args.join(" ")} failed (exit ${String(result.status)})`);
   }
 }
@@ -203,9 +200,9 @@ function bundleSizes() {
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
 /** Builds the bundle as `ns build android` does, with --env.production for a release. */
-function buildBundle(config, production) {
+async function buildBundle(config, production) {
   rmSync(path.join(project, "platforms"), { recursive: true, force: true });
-  run(
+  await run(
     process.execPath,
     [
       path.join(project, "node_modules", "@nativescript", "webpack", "dist", "bin", "index.js"),
@@ -286,11 +283,11 @@ async function main() {
   await generateAndroid(config, iconPath);
   if (!process.argv.includes("--installed") && !installedAsLocked(project)) {
     console.log("android bundle: npm ci in android/ …");
-    run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
+    await run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: project });
   }
-  buildBundle(config, true);
+  await buildBundle(config, true);
   // The debug bundle last: it is what `ns build android` leaves for a debug APK.
-  const declared = buildBundle(config, false);
+  const declared = await buildBundle(config, false);
   linkResources(config);
   console.log(
     `android bundle: ${config.id} ${config.versionName} (${String(config.versionCode)}) for ${config.host}`,
