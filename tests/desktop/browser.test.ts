@@ -93,6 +93,22 @@ describe("the desktop host on the demo site", () => {
     ]);
   });
 
+  it("keeps a session cookie across a restart, as the phone's web view keeps it", async () => {
+    const desktop = fakeDesktop();
+    const first = await startOnDemo({ desktop });
+    try {
+      await first.view.evaluate(`document.cookie = "signed_in=yes; path=/"`);
+    } finally {
+      await first.app.close();
+    }
+    const second = await startOnDemo({ desktop });
+    try {
+      expect(await second.view.evaluate("document.cookie")).toContain("signed_in=yes");
+    } finally {
+      await second.app.close();
+    }
+  });
+
   it("downloads a PDF link, as the phone's download listener takes it, and the page stays", async () => {
     const test = await demo();
     await test.view.evaluate(`document.querySelector("#pdf").scrollIntoView({ block: "center" })`);

@@ -50,6 +50,10 @@ export function profilePreferences(settings: WebViewSettings): Record<string, un
     safebrowsing: { enabled: settings.safeBrowsing },
     autofill: { profile_enabled: settings.saveFormData },
     browser: { has_seen_welcome_page: true },
+    // Android's web view keeps session cookies across restarts (its cookie store restores and
+    // persists them), so a sign-in without an expiry lasts. Chromium restores them when its
+    // start-up setting is "continue where you left off" (1); an --app start restores no window.
+    session: { restore_on_startup: 1 },
   };
 }
 
