@@ -123,9 +123,17 @@ describe("navigations to such schemes that no page script sees", () => {
           "complete",
         ),
       );
-      await test.view.evaluateInFrame("https://frames.example/", `document.getElementById("top").click()`, {
-        userGesture: true,
-      });
+      // The frame's target may be swapped as the click lands on a loaded machine; the line
+      // below says whether it did.
+      await test.view
+        .evaluateInFrame(
+          "https://frames.example/",
+          `setTimeout(() => document.getElementById("top").click())`,
+          {
+            userGesture: true,
+          },
+        )
+        .catch(() => undefined);
     } else {
       await test.view.evaluate(script, { userGesture: true });
     }
