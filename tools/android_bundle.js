@@ -197,6 +197,35 @@ function bundleSizes() {
   return { files, total: files.reduce((sum, entry) => sum + entry.bytes, 0) };
 }
 
+/**
+ * The ABIs that app.gradle ships.
+ * @param {string} gradle
+ * @returns {string[]}
+ */
+export function shippedAbis(gradle) {
+  const line = /^\s*abiFilters\s+("[^\n]*)$/m.exec(gradle)?.[1] ?? "";
+  return [...line.matchAll(/"([^"]+)"/g)].map((match) => match[1] ?? "");
+}
+
+/**
+ * The ABIs that every one of the runtime's libraries holds code for.
+ * @returns {string[]}
+ */
+export function runtimeAbis() {
+  const folder = path.join(framework, "app", "libs", "runtime-libs");
+  /** @type {Set<string> | undefined} */
+  let common;
+  for (const name of readdirSync(folder).filter((file) => file.endsWith(".aar"))) {
+    // A zip's entry names stand uncompressed in its headers.
+    const listing = readFileSync(path.join(folder, name), "latin1");
+    const abis = new Set(
+      [...listing.matchAll(/jni\/([\w-]+)\/libNativeScript\.so/g)].map((match) => match[1] ?? ""),
+    );
+    common = common === undefined ? abis : new Set([...common].filter((abi) => abis.has(abi)));
+  }
+  return [...(common ?? [])].sort();
+}
+
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
 /** Builds the bundle as `ns build android` does, with --env.production for a release. */
@@ -289,6 +318,12 @@ async function main() {
   // The debug bundle last: it is what `ns build android` leaves for a debug APK.
   const declared = await buildBundle(config, false);
   linkResources(config);
+  const shipped = shippedAbis(
+    readFileSync(path.join(project, "App_Resources", "Android", "app.gradle"), "utf8"),
+  );
+  const missing = shipped.filter((abi) => !runtimeAbis().includes(abi));
+  if (shipped.length === 0) fail("app.gradle names no ABI to ship");
+  if (missing.length > 0) fail(`the NativeScript runtime has no code for ${missing.join(", ")}`);
   console.log(
     `android bundle: ${config.id} ${config.versionName} (${String(config.versionCode)}) for ${config.host}`,
   );

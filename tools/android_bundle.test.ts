@@ -2,7 +2,14 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { declaredExtensions, missingExtensions, parsedExtensions } from "./android_bundle.js";
+import { readFileSync } from "node:fs";
+import {
+  declaredExtensions,
+  missingExtensions,
+  parsedExtensions,
+  runtimeAbis,
+  shippedAbis,
+} from "./android_bundle.js";
 
 // One @NativeClass of each kind the binding uses: a plain extension and one with interfaces.
 const source = `
@@ -76,5 +83,17 @@ describe("the binding generator check", () => {
     expect(missingExtensions(forgotten, [])).toEqual([
       "android.webkit.WebViewClient (_Forgotten in client.ts) is not in the parser's output",
     ]);
+  });
+});
+
+describe("the ABIs the app ships", () => {
+  it("are 64- and 32-bit ARM, each one the runtime has code for", () => {
+    const gradle = readFileSync(
+      path.join(import.meta.dirname, "..", "android", "App_Resources", "Android", "app.gradle"),
+      "utf8",
+    );
+    const shipped = shippedAbis(gradle);
+    expect(shipped).toEqual(["arm64-v8a", "armeabi-v7a"]);
+    expect(runtimeAbis()).toEqual(expect.arrayContaining(shipped));
   });
 });
