@@ -18,8 +18,8 @@ import {
   siteHostProblem,
 } from "./siteshell_config.js";
 
-const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--theme-color #rrggbb]
-                     [--manifest FILE | --site-root DIR] [--force]
+const USAGE = `usage: npm run init -- --host HOST --name NAME [--id ID] [--icon PNG] [--maskable-icon PNG]
+                     [--theme-color #rrggbb] [--manifest FILE | --site-root DIR] [--force]
        npm run init -- --app-links [--site-root DIR] [--force]`;
 
 /** What init turns on for a new config: the phone's own apps take these links when tapped. */
@@ -73,9 +73,10 @@ const _VECTOR_SIZE = 1024;
 /**
  * The manifest's best icon, as a file inside `base` (the manifest's folder, or the site root for
  * paths that start with "/"): the largest square one of a kind init can take, PNG first among
- * equals, and one for any purpose before a maskable or monochrome one.
+ * equals, and one for any purpose before a maskable or monochrome one; with `maskable`, the
+ * largest maskable one.
  */
-function _manifestIcon(icons, manifestFolder, siteRoot) {
+function _manifestIcon(icons, manifestFolder, siteRoot, maskable = false) {
   if (!Array.isArray(icons)) return undefined;
   const usable = icons.flatMap((icon) => {
     if (typeof icon?.src !== "string") return [];
@@ -91,6 +92,7 @@ function _manifestIcon(icons, manifestFolder, siteRoot) {
       });
     if (sizes.length === 0) return [];
     const purposes = String(icon.purpose ?? "any").split(/\s+/);
+    if (maskable && !purposes.includes("maskable")) return [];
     return [
       { src: icon.src, size: Math.max(...sizes), png: kind === "png", forAny: purposes.includes("any") },
     ];
@@ -215,6 +217,14 @@ function _fromManifest(file, siteRoot) {
     name: label,
     start: start === "" ? undefined : start,
     icon: _manifestIcon(manifest.icons, folder, siteRoot ?? folder),
+    // Not one to stop for: without it the adaptive icon is made from the icon.
+    maskableIcon: (() => {
+      try {
+        return _manifestIcon(manifest.icons, folder, siteRoot ?? folder, true);
+      } catch {
+        return undefined;
+      }
+    })(),
     themeColor: _fullColour(manifest.theme_color),
     host: startHost,
   };
@@ -226,6 +236,20 @@ function _fromManifest(file, siteRoot) {
  */
 export function callerFolder(env = process.env) {
   return env.INIT_CWD !== undefined && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+}
+
+const _relative = (root, file) => path.relative(root, file).split(path.sep).join("/");
+
+/**
+ * An icon as the project keeps it: a JPEG, WebP or SVG becomes a PNG, and one outside the project,
+ * which a fresh clone of it would miss, is copied into assets/ under `prefix`. Answers the PNG
+ * to check now and where the project keeps it.
+ */
+async function _kept(given, root, scratch, prefix) {
+  const png = await _asPng(given, scratch);
+  const fromRoot = path.relative(root, png);
+  const inside = png === given && !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
+  return { png, kept: inside ? png : path.join(root, "assets", `${prefix}${path.basename(png)}`) };
 }
 
 /**
@@ -278,12 +302,13 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
       `there is no icon: ${why}; pass --icon path/to/icon.png, a square PNG of 512 px or more`,
     );
   }
-  // A JPEG, WebP or SVG becomes a PNG, kept with the project.
-  const png = await _asPng(given, mkdtempSync(path.join(os.tmpdir(), "siteshell-icon-")));
-  // An icon outside the project would be missing from a fresh clone of it: it is copied in.
-  const fromRoot = path.relative(root, png);
-  const inside = png === given && !fromRoot.startsWith("..") && !path.isAbsolute(fromRoot);
-  const icon = inside ? png : path.join(root, "assets", `launcher-${path.basename(png)}`);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "siteshell-icon-"));
+  const icon = await _kept(given, root, scratch, "launcher-");
+  // The manifest's maskable icon, or the owner's, makes the adaptive icon's foreground.
+  const maskableGiven =
+    options["maskable-icon"] !== undefined ? path.resolve(cwd, options["maskable-icon"]) : found.maskableIcon;
+  const maskable =
+    maskableGiven === undefined ? undefined : await _kept(maskableGiven, root, scratch, "launcher-maskable-");
   const themeColor = options["theme-color"] ?? found.themeColor;
   // A config made again keeps the app's identity and version: Google Play refuses an update
   // whose id differs or whose version code is not higher than the last.
@@ -293,22 +318,31 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
     id: options.id ?? previous?.id ?? idFromHost(host),
     versionName: previous?.versionName ?? "1.0.0",
     versionCode: previous?.versionCode ?? 1,
-    icon: path.relative(root, icon).split(path.sep).join("/"),
+    icon: _relative(root, icon.kept),
+    ...(maskable === undefined ? {} : { maskableIcon: _relative(root, maskable.kept) }),
     ...(themeColor === undefined ? {} : { themeColor }),
     ...(previous?.links ?? { systemLinks: [...DEFAULT_SYSTEM_LINKS] }),
   };
   const text = await _formatted(`${JSON.stringify(config, null, 2)}\n`, file);
   // Checked with the icon where it is now, before it is copied.
-  const checked = await checkConfig(JSON.stringify({ ...config, icon: png }), root);
+  const checked = await checkConfig(
+    JSON.stringify({
+      ...config,
+      icon: icon.png,
+      ...(maskable === undefined ? {} : { maskableIcon: maskable.png }),
+    }),
+    root,
+  );
   if ("problems" in checked) {
     const hint = options.icon === undefined ? "; pass --icon with a square PNG of 512 px or more" : "";
     throw new InitError(
       checked.problems.map((problem) => (problem.startsWith("icon: ") ? problem + hint : problem)).join("\n"),
     );
   }
-  if (!inside) {
-    mkdirSync(path.dirname(icon), { recursive: true });
-    copyFileSync(png, icon);
+  for (const { png, kept } of [icon, ...(maskable === undefined ? [] : [maskable])]) {
+    if (png === kept) continue;
+    mkdirSync(path.dirname(kept), { recursive: true });
+    copyFileSync(png, kept);
   }
   writeFileSync(file, text);
   const preview =
@@ -363,6 +397,7 @@ async function main() {
     "name",
     "id",
     "icon",
+    "maskable-icon",
     "theme-color",
     "manifest",
     "site-root",
@@ -380,6 +415,7 @@ async function main() {
         name: { type: "string" },
         id: { type: "string" },
         icon: { type: "string" },
+        "maskable-icon": { type: "string" },
         "theme-color": { type: "string" },
         manifest: { type: "string" },
         "site-root": { type: "string" },

@@ -171,6 +171,10 @@ export const configSchema = z
     icon: z
       .string({ error: "is missing: the path of a square PNG of 512 px or more" })
       .min(1, { error: "is empty" }),
+    maskableIcon: z
+      .string({ error: "is not the path of a square PNG of 512 px or more" })
+      .min(1, { error: "is empty" })
+      .optional(),
     themeColor: z
       .string()
       .regex(/^#[0-9a-fA-F]{6}$/, { error: "is not a colour written as #rrggbb" })
@@ -283,6 +287,10 @@ export async function checkConfig(text, folder) {
   if (iconPath !== undefined) {
     const problem = await iconProblem(iconPath);
     if (problem !== undefined) problems.push(`icon: ${problem}`);
+  }
+  if (typeof raw?.maskableIcon === "string" && raw.maskableIcon !== "") {
+    const problem = await iconProblem(path.resolve(folder, raw.maskableIcon));
+    if (problem !== undefined) problems.push(`maskableIcon: ${problem}`);
   }
   if (problems.length > 0 || !parsed.success || iconPath === undefined) return { problems };
   return { config: parsed.data, iconPath };
@@ -536,7 +544,14 @@ android {
   // Android 13's themed icons tint the adaptive icon's monochrome layer, whose shape is its
   // alpha. An icon with a transparent background gives one; an opaque icon would give a plain
   // square, so it gets none, and Android shows it as it is.
-  const alpha = (await sharp(icon).metadata()).hasAlpha ? (await sharp(icon).stats()).channels[3] : undefined;
+  // A maskable icon is drawn to its edges, its artwork within the middle 80 %: that middle goes
+  // onto the launcher's safe zone, and its edges fill what the mask shows around it.
+  const maskable =
+    config.maskableIcon === undefined ? undefined : readFileSync(path.resolve(root, config.maskableIcon));
+  const drawn = maskable ?? icon;
+  const alpha = (await sharp(drawn).metadata()).hasAlpha
+    ? (await sharp(drawn).stats()).channels[3]
+    : undefined;
   const themed = alpha !== undefined && alpha.min < 255;
   _write(
     path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"),
@@ -555,9 +570,9 @@ ${themed ? '\t<monochrome android:drawable="@mipmap/ic_launcher_monochrome" />\n
     // The adaptive layer is 108 dp, of which the launcher's mask may show only the middle 66 dp:
     // the icon goes into that safe zone, on the background colour's transparent margin.
     const layer = Math.round(108 * scale);
-    const inner = Math.round(66 * scale);
+    const inner = Math.round((maskable === undefined ? 66 : 66 / 0.8) * scale);
     const margin = Math.floor((layer - inner) / 2);
-    const foreground = await sharp(icon)
+    const foreground = await sharp(drawn)
       .resize(inner, inner)
       .extend({
         top: margin,

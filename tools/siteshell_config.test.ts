@@ -91,6 +91,8 @@ describe("siteshell.config.json", () => {
     { field: "icon", value: "wide.png", error: "is 1024x512, not square" },
     { field: "icon", value: "small.png", error: "is 256 px, less than 512" },
     { field: "icon", value: "photo.png", error: "photo.png is not a PNG file" },
+    { field: "maskableIcon", value: "wide.png", error: "maskableIcon: " },
+    { field: "maskableIcon", value: 5, error: "maskableIcon: is not the path of a square PNG" },
     { field: "name", value: "", error: "name: is empty" },
     { field: "name", value: "Bell\u0007", error: "name: holds a control character" },
     { field: "themeColor", value: "blue", error: "themeColor: is not a colour written as #rrggbb" },
@@ -331,6 +333,28 @@ describe("what the config generates", () => {
     expect(readFileSync(path.join(res, "mipmap-anydpi-v26", "ic_launcher.xml"), "utf8")).toContain(
       '<foreground android:drawable="@mipmap/ic_launcher_foreground" />',
     );
+  });
+});
+
+describe("the adaptive icon from a maskable icon", () => {
+  it("draws it to the layer's visible edges, its middle 80 % on the safe zone", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-generated-"));
+    await sharp({ create: { width: 512, height: 512, channels: 4, background: "#c33f" } })
+      .png()
+      .toFile(path.join(root, "maskable.png"));
+    await generateAndroid({ ...valid, maskableIcon: "maskable.png" }, iconFile(), root);
+    const res = path.join(root, "android/App_Resources/Android/src/main/res");
+    const { data, info } = await sharp(path.join(res, "mipmap-xxxhdpi", "ic_launcher_foreground.png"))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const alpha = (x: number) => data[(216 * info.width + x) * 4 + 3];
+    // 432 px is 108 dp; the mask shows the middle 72 dp (72 px to 360 px), all of it drawn. The
+    // icon alone would sit in the middle 66 dp (84 px to 348 px).
+    expect([info.width, alpha(74), alpha(216), alpha(358), alpha(20)]).toEqual([432, 255, 255, 255, 0]);
+    // The legacy icon, for Android 7, is the icon's own (#2454a6), not the maskable one.
+    const legacy = await sharp(path.join(res, "mipmap-xxxhdpi", "ic_launcher.png")).raw().toBuffer();
+    expect([...legacy.subarray(0, 3)]).toEqual([0x24, 0x54, 0xa6]);
   });
 });
 
@@ -625,6 +649,34 @@ describe("npm run init", () => {
     expect(JSON.parse(made.text)).toMatchObject({ icon: `assets/${file}` });
     const written = await sharp(path.join(repository, "assets", file)).metadata();
     expect([written.format, written.width, written.height]).toEqual(["png", size, size]);
+  });
+
+  it("takes a manifest's maskable icon for the adaptive icon, as a PNG kept with the project", async () => {
+    const root = site({
+      name: "Shop",
+      start_url: "https://shop.example/app.html",
+      icons: [
+        { src: "/icons/photo.jpg", sizes: "512x512", purpose: "any" },
+        { src: "/icons/logo.svg", sizes: "any", purpose: "maskable" },
+      ],
+    });
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(path.join(root, "icons"));
+    await sharp({ create: { width: 512, height: 512, channels: 3, background: "#c33" } })
+      .jpeg()
+      .toFile(path.join(root, "icons", "photo.jpg"));
+    writeFileSync(
+      path.join(root, "icons", "logo.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#2454a6"/></svg>',
+    );
+    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+    const made = await initConfig({ "site-root": root }, repository);
+    expect(JSON.parse(made.text)).toMatchObject({
+      icon: "assets/launcher-photo.png",
+      maskableIcon: "assets/launcher-maskable-logo.png",
+    });
+    const written = await sharp(path.join(repository, "assets", "launcher-maskable-logo.png")).metadata();
+    expect([written.format, written.width]).toEqual(["png", 1024]);
   });
 
   it("says that a site folder does not exist, before anything else", async () => {
