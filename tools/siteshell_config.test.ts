@@ -353,7 +353,9 @@ describe("the adaptive icon from a maskable icon", () => {
     // icon alone would sit in the middle 66 dp (84 px to 348 px).
     expect([info.width, alpha(74), alpha(216), alpha(358), alpha(20)]).toEqual([432, 255, 255, 255, 0]);
     // The legacy icon, for Android 7, is the icon's own (#2454a6), not the maskable one.
-    const legacy = await sharp(path.join(res, "mipmap-xxxhdpi", "ic_launcher.png")).raw().toBuffer();
+    const legacy = await sharp(path.join(res, "mipmap-xxxhdpi", "ic_launcher.png"))
+      .raw()
+      .toBuffer();
     expect([...legacy.subarray(0, 3)]).toEqual([0x24, 0x54, 0xa6]);
   });
 });
