@@ -89,21 +89,38 @@ export class NavigationGate {
     });
   }
 
-  /** Holds the document requests of `session`, the page's or one of its frames' of another site. */
+  /**
+   * Holds every document request of the browser at its own session, once for all targets: the
+   * view's main frame and frames (sub-frames, form posts, every redirect hop), and a window the
+   * page opens, which is closed as it opens but whose first request would leave before that.
+   * A window's requests fail; its URL is judged as a navigation of the view (Page.windowOpen).
+   */
+  watchBrowser(root: CdpSession, isWindow: (frameId: string) => Promise<boolean>): Promise<unknown> {
+    root.on("Fetch.requestPaused", (event) => {
+      void (async () => {
+        if (await isWindow(event.frameId)) {
+          await _answer(root, event.requestId, "cancel", { errorReason: "Aborted" });
+          return;
+        }
+        await this.#answerPaused(root, event);
+      })();
+    });
+    return root.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  }
+
+  /**
+   * Watches the navigations of `session`, the page's or one of its frames' of another site, and
+   * holds its documents' responses, for a redirect to a scheme that makes no request.
+   */
   watch(session: CdpSession): Promise<unknown> {
-    session.on("Fetch.requestPaused", (event) => void this.#answerPaused(session, event));
+    session.on("Fetch.requestPaused", (event) => void this.#answerResponse(session, event));
     session.on("Page.windowOpen", (event) => void this.#windowOpened(event));
     session.on("Page.frameStartedNavigating", (event) => {
       this.#started.set(event.frameId, { url: _withoutFragment(event.url), type: event.navigationType });
       if (!_loadable(event.url)) void this.#unseenStarted(event);
     });
-    // Documents only: main frames, sub-frames, form posts and every redirect hop; and their
-    // responses, for a redirect to a scheme that makes no request.
     return session.send("Fetch.enable", {
-      patterns: [
-        { resourceType: "Document", requestStage: "Request" },
-        { resourceType: "Document", requestStage: "Response" },
-      ],
+      patterns: [{ resourceType: "Document", requestStage: "Response" }],
     });
   }
 
@@ -237,10 +254,6 @@ export class NavigationGate {
   }
 
   async #answerPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      await this.#answerResponse(session, event);
-      return;
-    }
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
     let engineLoad = false;

@@ -64,6 +64,8 @@ export class ChromiumWebView implements PlatformWebView {
   #renderer: RendererCare | undefined;
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
+  // The view's own frames, by id, as each is attached.
+  readonly #viewFrames = new Set<string>();
 
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
@@ -113,11 +115,6 @@ export class ChromiumWebView implements PlatformWebView {
       });
     });
     root.on("Target.attachedToTarget", (event) => void this.#topLevelAttached(event));
-    // A window the page opens is closed at once, yet its first request would leave before
-    // that: every document request of the browser's is held here first, and a window's stopped.
-    // Its URL is judged as a navigation of the view (Page.windowOpen), as on the phone.
-    root.on("Fetch.requestPaused", (event) => void this.#browserRequest(event));
-    await root.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     const downloads = new Downloads({
       root,
       main: () => this.#main,
@@ -158,6 +155,7 @@ export class ChromiumWebView implements PlatformWebView {
       unloadable: this.#options.unloadable,
     });
     this.#gate = gate;
+    await gate.watchBrowser(this.#cdp.root, (frameId) => this.#isWindow(frameId));
     this.#renderer = new RendererCare({
       main,
       print: this.#options.print,
@@ -208,6 +206,7 @@ export class ChromiumWebView implements PlatformWebView {
   async #prepare(session: CdpSession): Promise<void> {
     session.on("Runtime.bindingCalled", (event) => void this.#bindingCalled(session, event));
     session.on("Target.attachedToTarget", (event) => void this.#frameAttached(event));
+    session.on("Page.frameAttached", (event) => this.#viewFrames.add(event.frameId));
     if (session !== this.#main) {
       // A frame of another site adds to the view's history from its own target.
       session.on("Page.frameNavigated", () => this.#history?.changed());
@@ -254,19 +253,10 @@ export class ChromiumWebView implements PlatformWebView {
     }
   }
 
-  async #browserRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const root = this.#cdp.root;
-    const { frameId, requestId } = event;
-    const window =
-      this.#otherWindows.has(frameId) || (frameId !== this.#mainFrameId && (await this.#isWindow(frameId)));
-    const answer = window
-      ? root.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-      : root.send("Fetch.continueRequest", { requestId });
-    await answer.catch(() => undefined);
-  }
-
   // A top-level frame's id is its page's target id; a frame inside the view is no page's.
   async #isWindow(frameId: string): Promise<boolean> {
+    if (this.#otherWindows.has(frameId)) return true;
+    if (frameId === this.#mainFrameId || this.#viewFrames.has(frameId)) return false;
     try {
       const { targetInfo } = await this.#cdp.root.send("Target.getTargetInfo", { targetId: frameId });
       return targetInfo.type === "page" && targetInfo.targetId !== this.#mainTargetId;
