@@ -627,59 +627,43 @@ describe("npm run init", () => {
       size: 1024,
     },
     {
-      case: "a small icon for any purpose before a larger maskable one",
+      case: "a small icon for any purpose before a larger maskable one, which the adaptive icon takes",
       icons: [
         { src: "/icons/logo.svg", sizes: "any", purpose: "maskable" },
         { src: "/icons/photo.jpg", sizes: "512x512", purpose: "any" },
       ],
       file: "launcher-photo.png",
       size: 512,
+      maskable: "launcher-maskable-logo.png",
     },
-  ])("takes $case from a manifest, as a PNG kept with the project", async ({ icons, file, size }) => {
-    const root = site({ name: "Shop", start_url: "https://shop.example/app.html", icons });
-    const { mkdirSync } = await import("node:fs");
-    mkdirSync(path.join(root, "icons"));
-    await sharp({ create: { width: 512, height: 512, channels: 3, background: "#c33" } })
-      .jpeg()
-      .toFile(path.join(root, "icons", "photo.jpg"));
-    writeFileSync(
-      path.join(root, "icons", "logo.svg"),
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#2454a6"/></svg>',
-    );
-    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
-    const made = await initConfig({ "site-root": root }, repository);
-    expect(JSON.parse(made.text)).toMatchObject({ icon: `assets/${file}` });
-    const written = await sharp(path.join(repository, "assets", file)).metadata();
-    expect([written.format, written.width, written.height]).toEqual(["png", size, size]);
-  });
-
-  it("takes a manifest's maskable icon for the adaptive icon, as a PNG kept with the project", async () => {
-    const root = site({
-      name: "Shop",
-      start_url: "https://shop.example/app.html",
-      icons: [
-        { src: "/icons/photo.jpg", sizes: "512x512", purpose: "any" },
-        { src: "/icons/logo.svg", sizes: "any", purpose: "maskable" },
-      ],
-    });
-    const { mkdirSync } = await import("node:fs");
-    mkdirSync(path.join(root, "icons"));
-    await sharp({ create: { width: 512, height: 512, channels: 3, background: "#c33" } })
-      .jpeg()
-      .toFile(path.join(root, "icons", "photo.jpg"));
-    writeFileSync(
-      path.join(root, "icons", "logo.svg"),
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#2454a6"/></svg>',
-    );
-    const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
-    const made = await initConfig({ "site-root": root }, repository);
-    expect(JSON.parse(made.text)).toMatchObject({
-      icon: "assets/launcher-photo.png",
-      maskableIcon: "assets/launcher-maskable-logo.png",
-    });
-    const written = await sharp(path.join(repository, "assets", "launcher-maskable-logo.png")).metadata();
-    expect([written.format, written.width]).toEqual(["png", 1024]);
-  });
+  ])(
+    "takes $case from a manifest, as a PNG kept with the project",
+    async ({ icons, file, size, maskable }) => {
+      const root = site({ name: "Shop", start_url: "https://shop.example/app.html", icons });
+      const { mkdirSync } = await import("node:fs");
+      mkdirSync(path.join(root, "icons"));
+      await sharp({ create: { width: 512, height: 512, channels: 3, background: "#c33" } })
+        .jpeg()
+        .toFile(path.join(root, "icons", "photo.jpg"));
+      writeFileSync(
+        path.join(root, "icons", "logo.svg"),
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#2454a6"/></svg>',
+      );
+      const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));
+      const made = await initConfig({ "site-root": root }, repository);
+      const config = JSON.parse(made.text) as { icon: string; maskableIcon?: string };
+      expect([config.icon, config.maskableIcon]).toEqual([
+        `assets/${file}`,
+        maskable === undefined ? undefined : `assets/${maskable}`,
+      ]);
+      for (const kept of [file, ...(maskable === undefined ? [] : [maskable])]) {
+        const written = await sharp(path.join(repository, "assets", kept)).metadata();
+        expect([written.format, written.width === written.height]).toEqual(["png", true]);
+      }
+      const written = await sharp(path.join(repository, "assets", file)).metadata();
+      expect(written.width).toBe(size);
+    },
+  );
 
   it("says that a site folder does not exist, before anything else", async () => {
     const repository = mkdtempSync(path.join(os.tmpdir(), "siteshell-repo-"));

@@ -1,7 +1,16 @@
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
-import { endWithin, eventually, SITE, START, demoApps, shows, stillOnStart } from "./harness.js";
+import {
+  endWithin,
+  eventually,
+  SITE,
+  START,
+  demoApps,
+  shows,
+  stillOnStart,
+  type TestApp,
+} from "./harness.js";
 
 const demo = demoApps();
 
@@ -315,8 +324,8 @@ describe("a page that stops answering", () => {
 });
 
 describe("a page that kills its renderer each time", () => {
-  it("is loaded again once, then the start page loads, then nothing more: no reload loop", async () => {
-    const test = await demo();
+  // News, then a crash that loads it again; answers the crash to call once more.
+  async function crashedOnce(test: TestApp): Promise<() => void> {
     await test.click("#news");
     await shows(test, `${SITE}/news.html`);
     // Page.crash answers only once something loads in the crashed page again.
@@ -324,6 +333,12 @@ describe("a page that kills its renderer each time", () => {
     crash();
     await eventually(() => expect(test.printed).toHaveLength(1));
     await shows(test, `${SITE}/news.html`);
+    return crash;
+  }
+
+  it("is loaded again once, then the start page loads, then nothing more: no reload loop", async () => {
+    const test = await demo();
+    const crash = await crashedOnce(test);
     crash();
     await eventually(() => expect(test.printed).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 2000));
@@ -341,12 +356,7 @@ describe("a page that kills its renderer each time", () => {
 
   it("makes the start page it falls back to the root: back leaves, and the crashing page stays gone", async () => {
     const test = await demo();
-    await test.click("#news");
-    await shows(test, `${SITE}/news.html`);
-    const crash = () => void test.view.session.send("Page.crash").catch(() => undefined);
-    crash();
-    await eventually(() => expect(test.printed).toHaveLength(1));
-    await shows(test, `${SITE}/news.html`);
+    const crash = await crashedOnce(test);
     crash();
     await eventually(() =>
       expect(test.printed).toContain("The page's renderer crashed again; loading the start page"),
