@@ -141,7 +141,16 @@ function bareLaunch(appUrl: string, left = 0): ChromiumLaunch {
 }
 
 // "limit" is a bare Chromium whose client holds every document request, as ours does, and
-// lets each go at once: what any host that must decide on every navigation pays.
+// lets each go at once: what any host that must decide on every navigation pays. It also takes
+// the back keys in a world of its own, where the page cannot reach them or fake them: what any
+// safe host pays for back on the desktop. Nothing else of ours.
+export const LIMIT_BACK_LISTENER = `(() => {
+  const send = globalThis.limit_back;
+  addEventListener("keydown", (event) => {
+    if (event.isTrusted && (event.key === "BrowserBack" || (event.key === "ArrowLeft" && event.altKey))) send("back");
+  }, true);
+})();`;
+
 async function bare(kind: "bare" | "limit"): Promise<Browser> {
   const chromium = await launchChromium(bareLaunch(START_PAGE, LEFT[kind]));
   const session = await windowPage(chromium);
@@ -152,6 +161,12 @@ async function bare(kind: "bare" | "limit"): Promise<Browser> {
       session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
     });
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await session.send("Runtime.addBinding", { name: "limit_back", executionContextName: "limit" });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: LIMIT_BACK_LISTENER,
+      worldName: "limit",
+      runImmediately: true,
+    });
   }
   for (;;) {
     const state = await session.send("Runtime.evaluate", {

@@ -28,6 +28,17 @@ fromChromium.on("data", (chunk) => {
       page = message.params.sessionId;
       // One session's commands run in order: the request is held before the navigation starts.
       send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }, page);
+      // The back keys, taken in a world of its own, as any safe host must (bench/run.ts).
+      send("Runtime.addBinding", { name: "limit_back", executionContextName: "limit" }, page);
+      send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        {
+          source: `addEventListener("keydown", (event) => { if (event.isTrusted && (event.key === "BrowserBack" || (event.key === "ArrowLeft" && event.altKey))) globalThis.limit_back("back"); }, true);`,
+          worldName: "limit",
+          runImmediately: true,
+        },
+        page,
+      );
       send("Page.navigate", { url: startUrl }, page);
     } else if (message.method === "Fetch.requestPaused") {
       send("Fetch.continueRequest", { requestId: message.params.requestId }, message.sessionId);
