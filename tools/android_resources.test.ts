@@ -235,7 +235,7 @@ describe("a configured name through the generator and aapt2", () => {
     expect(result.labels).toEqual({ release: name, debug: name });
   });
 
-  it("links with every setting on, and a themed icon: the queries, the App Links filter, the monochrome layer", async () => {
+  it("links with every setting on, and a themed, maskable icon: the queries, the App Links filter, the layers", async () => {
     const sharp = (await import("sharp")).default;
     const transparent = path.join(scratch(), "logo.png");
     await sharp({ create: { width: 512, height: 512, channels: 4, background: "#00000000" } })
@@ -251,6 +251,7 @@ describe("a configured name through the generator and aapt2", () => {
     const result = await linkConfigured({
       name: "Shop",
       icon: transparent,
+      maskableIcon: transparent,
       location: false,
       systemLinks: ["tel", "mailto", "sms", "geo"],
       externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/"],
