@@ -4,6 +4,7 @@
 // limit which navigations the user tapped, as it hands them to the hook; the host's launcher is
 // wrapped in it, so the app's own code stays as it is.
 import type { UrlLauncher } from "../app/platform/url_launcher.js";
+import { Taps } from "./taps.js";
 
 const _UNTAPPED_EVERY_MS = 3000;
 // How long a tap vouches for the launch it leads to: the hook asks can-open first.
@@ -12,17 +13,18 @@ const _TAP_HOLDS_MS = 10_000;
 export class LaunchLimit {
   readonly #now: () => number;
   readonly #print: (line: string) => void;
-  readonly #tapped = new Map<string, number>();
+  readonly #tapped: Taps;
   #lastUntapped = Number.NEGATIVE_INFINITY;
 
   constructor(now: () => number, print: (line: string) => void) {
     this.#now = now;
     this.#print = print;
+    this.#tapped = new Taps(_TAP_HOLDS_MS, now);
   }
 
   /** The user tapped a navigation to `urlText`: one launch of it goes out, whatever the limit. */
   tapped(urlText: string): void {
-    this.#tapped.set(urlText, this.#now() + _TAP_HOLDS_MS);
+    this.#tapped.add(urlText);
   }
 
   /** The launcher, with every launch that no tap vouches for limited. */
@@ -35,9 +37,8 @@ export class LaunchLimit {
   }
 
   #mayLaunch(urlText: string): boolean {
+    if (this.#tapped.take(urlText)) return true;
     const now = this.#now();
-    for (const [url, until] of this.#tapped) if (until <= now) this.#tapped.delete(url);
-    if (this.#tapped.delete(urlText)) return true;
     if (now - this.#lastUntapped >= _UNTAPPED_EVERY_MS) {
       this.#lastUntapped = now;
       return true;

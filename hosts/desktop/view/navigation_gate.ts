@@ -9,6 +9,7 @@ import type {
   WebViewCreation,
 } from "../../../app/platform/web_view.js";
 import { toUrlText } from "../../../app/platform/web_view_values.js";
+import { Taps } from "../../../runtime/taps.js";
 import type { CdpSession } from "../chromium/cdp.js";
 
 interface _Started {
@@ -72,7 +73,7 @@ export class NavigationGate {
   // The loads of unloadable URLs already put to the hook, by loader.
   readonly #unseen = new Set<string>();
   // The web links the user tapped, until their requests come.
-  readonly #taps = new Map<string, number>();
+  readonly #taps = new Taps(_TAP_HOLDS_MS, () => performance.now());
   #committed: Array<{ loaderId: string | undefined; resolve: () => void }> = [];
 
   constructor(options: GateOptions) {
@@ -142,7 +143,7 @@ export class NavigationGate {
     const decision: NavigationDecision =
       !navigation || this.#passed.delete(url)
         ? "allow"
-        : await this.#decide({
+        : await this.decide({
             request: { url: toUrlText(url), method: event.request.method },
             isMainFrame: true,
             hasGesture: false,
@@ -158,13 +159,7 @@ export class NavigationGate {
    * with no word on who started it, is decided as one with a gesture.
    */
   tapped(url: string): void {
-    this.#taps.set(url, performance.now() + _TAP_HOLDS_MS);
-  }
-
-  #takeTap(url: string): boolean {
-    const now = performance.now();
-    for (const [tapped, until] of this.#taps) if (until <= now) this.#taps.delete(tapped);
-    return this.#taps.delete(url);
+    this.#taps.add(url);
   }
 
   /** Loads `url` in the main frame as the view's own load; settles once it has committed. */
@@ -194,7 +189,7 @@ export class NavigationGate {
 
   /** A navigation the page script stopped before it made a request. */
   async pageNavigation(navigation: PageNavigation): Promise<void> {
-    const decision = await this.#decide({
+    const decision = await this.decide({
       request: { url: toUrlText(navigation.url), method: "GET" },
       isMainFrame: navigation.mainFrame,
       hasGesture: navigation.gesture,
@@ -221,7 +216,7 @@ export class NavigationGate {
   }
 
   async #unloadableNavigation(url: string, isMainFrame: boolean, isRedirect: boolean): Promise<void> {
-    const decision = await this.#decide({
+    const decision = await this.decide({
       request: { url: toUrlText(url), method: "GET" },
       isMainFrame,
       hasGesture: false,
@@ -243,14 +238,12 @@ export class NavigationGate {
         target = undefined;
       }
     }
-    if (target === undefined || _loadable(target)) {
-      await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    await session
-      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      .catch(() => undefined);
-    await this.#unloadableNavigation(target, event.frameId === this.#options.mainFrameId(), true);
+    const unloadable = target === undefined || _loadable(target) ? undefined : target;
+    await _answer(session, event.requestId, unloadable === undefined ? "allow" : "cancel", {
+      errorReason: "Aborted",
+    });
+    if (unloadable !== undefined)
+      await this.#unloadableNavigation(unloadable, event.frameId === this.#options.mainFrameId(), true);
   }
 
   async #answerPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -265,7 +258,7 @@ export class NavigationGate {
         (started !== undefined && started.url === event.request.url && _ENGINE_LOADS.has(started.type));
     }
     const isMainFrame = event.frameId === this.#options.mainFrameId();
-    const hasGesture = isMainFrame && !isRedirect && this.#takeTap(url);
+    const hasGesture = isMainFrame && !isRedirect && this.#taps.take(url);
     // As Android's web view, which offers a sub-frame's http(s) navigations to no one
     // (AwContentBrowserClient::ShouldOverrideUrlLoading): an embedded page of a routed host
     // loads in its frame, as it does on the phone.
@@ -273,7 +266,7 @@ export class NavigationGate {
     const decision: NavigationDecision =
       engineLoad || frameWebLoad
         ? "allow"
-        : await this.#decide({
+        : await this.decide({
             request: { url: toUrlText(url), method: event.request.method },
             isMainFrame,
             hasGesture,
@@ -295,7 +288,8 @@ export class NavigationGate {
     });
   }
 
-  #decide(navigation: Navigation): Promise<NavigationDecision> {
+  /** The hook's decision, or "cancel" once the view is gone, or "allow" where no hook is set. */
+  decide(navigation: Navigation): Promise<NavigationDecision> {
     const { creation, controller } = this.#options;
     if (this.#options.disposed()) return Promise.resolve("cancel");
     if (!creation.settings.navigationHook) return Promise.resolve("allow");

@@ -183,9 +183,9 @@ export class ChromiumWebView implements PlatformWebView {
   // A URL that reaches the view by no navigation of its own (a download, a link from another
   // app) is judged as a main-frame GET with no gesture, as on the phone.
   #judge(url: string): Promise<NavigationDecision> {
-    if (this.#disposed) return Promise.resolve("cancel");
-    if (!this.#creation.settings.navigationHook) return Promise.resolve("allow");
-    return this.#creation.client.decide(this.controller, {
+    const gate = this.#gate;
+    if (gate === undefined) return Promise.resolve("cancel");
+    return gate.decide({
       request: { url: toUrlText(url), method: "GET" },
       isMainFrame: true,
       hasGesture: false,
