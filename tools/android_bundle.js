@@ -321,7 +321,8 @@ async function main() {
   const shipped = shippedAbis(
     readFileSync(path.join(project, "App_Resources", "Android", "app.gradle"), "utf8"),
   );
-  const missing = shipped.filter((abi) => !runtimeAbis().includes(abi));
+  const available = runtimeAbis();
+  const missing = shipped.filter((abi) => !available.includes(abi));
   if (shipped.length === 0) fail("app.gradle names no ABI to ship");
   if (missing.length > 0) fail(`the NativeScript runtime has no code for ${missing.join(", ")}`);
   console.log(
