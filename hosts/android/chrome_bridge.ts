@@ -2,6 +2,7 @@
 // inputs, ask for the location before a page gets it, and hand downloads to the system.
 // JavaScript dialogs need nothing here: with a WebChromeClient set, the platform shows its own.
 import type { NavigationDecision } from "../../app/platform/web_view.js";
+import { downloadFileName } from "../../runtime/downloads.js";
 import type { ActivityPort } from "./activity_requests.js";
 
 // android.app.Activity.RESULT_OK.
@@ -120,6 +121,8 @@ export interface DownloadPorts {
   readonly decide: (url: string) => Promise<NavigationDecision>;
   /** Hands the download to the system's download manager. */
   readonly enqueue: (download: DownloadRequest) => void;
+  /** Saves a file the page made itself (blob:, data:), which the download manager cannot fetch. */
+  readonly pageFile: (download: DownloadRequest) => void;
   readonly report: (line: string) => void;
 }
 
@@ -139,23 +142,14 @@ export class Downloads {
       .decide(download.url)
       .then((decision) => {
         if (decision !== "allow") return;
-        if (!/^https?:/i.test(download.url)) {
-          // The download manager fetches http(s) only; blob: and data: files stay in the page.
-          this.#ports.report(`Download not supported: ${download.url.slice(0, 100)}`);
-          return;
-        }
-        this.#ports.enqueue(download);
+        // The download manager fetches http(s) only.
+        if (/^https?:/i.test(download.url)) this.#ports.enqueue(download);
+        else this.#ports.pageFile(download);
       })
       .catch((error: unknown) => {
         this.#ports.report(`Download failed: ${String(error)}`);
       });
   }
-}
-
-/** A file name the download manager can take: no folders, never empty. */
-export function downloadFileName(guessed: string): string {
-  const name = guessed.replace(/[\\/]/g, "_").replace(/^\.+/, "").trim();
-  return name === "" ? "download" : name;
 }
 
 /** Enqueues a download with the view's cookies and user agent, as the page itself would fetch it. */

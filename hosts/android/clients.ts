@@ -226,3 +226,50 @@ export function siteInsetsListener(sdkInt: number): android.view.View.OnApplyWin
   // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
   return listener;
 }
+
+@NativeClass()
+@Interfaces([android.webkit.ValueCallback])
+class _ScriptResult extends java.lang.Object {
+  done: ((json: string | null) => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _ScriptResult;
+  }
+
+  onReceiveValue(value: string | null): void {
+    this.done?.(value);
+  }
+}
+
+/** The callback of WebView.evaluateJavascript: the script's result as JSON. */
+export function scriptResult(done: (json: string | null) => void): android.webkit.ValueCallback<string> {
+  const callback = new _ScriptResult();
+  callback.done = done;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return callback;
+}
+
+@NativeClass()
+class _PortMessages extends android.webkit.WebMessagePort.WebMessageCallback {
+  take: ((text: string) => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _PortMessages;
+  }
+
+  override onMessage(_port: android.webkit.WebMessagePort, message: android.webkit.WebMessage): void {
+    const data = message.getData() as string | null;
+    if (data !== null) this.take?.(data);
+  }
+}
+
+/** What the app's end of a message channel does with each message: strings only. */
+export function portMessages(take: (text: string) => void): android.webkit.WebMessagePort.WebMessageCallback {
+  const callback = new _PortMessages();
+  callback.take = take;
+  return callback;
+}

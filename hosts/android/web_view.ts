@@ -11,7 +11,16 @@ import type {
 import type { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityPort } from "./activity_requests.js";
 import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload, siteOrigins } from "./chrome_bridge.js";
-import { siteChromeClient, siteDownloadListener, siteInsetsListener, siteWebViewClient } from "./clients.js";
+import {
+  portMessages,
+  scriptResult,
+  siteChromeClient,
+  siteDownloadListener,
+  siteInsetsListener,
+  siteWebViewClient,
+} from "./clients.js";
+import { appDownloads, mediaStoreDownloads } from "./download_folder.js";
+import { PageFiles, type PagePort } from "./page_files.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
 import { SiteView } from "./site_view.js";
@@ -111,6 +120,32 @@ function _systemBars(view: android.view.View, shown: boolean, sdkInt: number): v
   view.setSystemUiVisibility(shown ? 0 : _IMMERSIVE_FLAGS);
 }
 
+// A channel into the page's window of `origin`: the app keeps one end and posts the other in a
+// message whose data is `key` (WebView.createWebMessageChannel, postWebMessage; API 23).
+function _channel(
+  view: android.webkit.WebView,
+  origin: string,
+  key: string,
+  onMessage: (text: string) => void,
+): PagePort | undefined {
+  const ends = view.createWebMessageChannel();
+  if (ends.length !== 2) return undefined;
+  const mine = ends[0] as android.webkit.WebMessagePort;
+  const theirs = ends[1] as android.webkit.WebMessagePort;
+  mine.setWebMessageCallback(portMessages(onMessage));
+  // NativeScript turns a JavaScript array into the Java WebMessagePort[] the constructor takes.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  view.postWebMessage(new android.webkit.WebMessage(key, [theirs]), android.net.Uri.parse(origin));
+  return {
+    post: (text) => {
+      mine.postMessage(new android.webkit.WebMessage(text));
+    },
+    close: () => {
+      mine.close();
+    },
+  };
+}
+
 export class AndroidWebViewPlatform implements WebViewPlatform {
   readonly #ports: AndroidWebViewPorts;
 
@@ -159,10 +194,32 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         hasGesture: false,
         isRedirect: false,
       });
+    const pageFiles = new PageFiles({
+      evaluate: (script, done) => {
+        view().evaluateJavascript(script, scriptResult(done));
+      },
+      channel: (origin, key, onMessage) => _channel(view(), origin, key, onMessage),
+      store: ports.sdkInt >= 29 ? mediaStoreDownloads(ports.appContext) : appDownloads(ports.appContext),
+      tell: (line) => {
+        android.widget.Toast.makeText(ports.appContext, line, android.widget.Toast.LENGTH_LONG).show();
+      },
+      print: ports.print,
+      extension: (mimeType) => android.webkit.MimeTypeMap.getSingleton().getExtensionFromMimeType(mimeType),
+      randomKey: () => java.util.UUID.randomUUID().toString(),
+      later: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        return () => {
+          clearTimeout(timer);
+        };
+      },
+    });
     const downloads = new Downloads({
       decide: judge,
       enqueue: (download) => {
         enqueueDownload(ports.appContext, download, ports.sdkInt);
+      },
+      pageFile: (download) => {
+        pageFiles.save(download.url);
       },
       report: ports.print,
     });

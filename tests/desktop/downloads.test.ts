@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { downloadFileName } from "../../hosts/desktop/view/downloads.js";
+import { downloadFileName } from "../../runtime/downloads.js";
 import { DEMO_SITE, SITE, demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
 
 const demo = demoApps();
@@ -61,15 +61,50 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     await stillOnStart(test);
   });
 
-  it("says that a file the page made itself cannot be saved, as the phone does", async () => {
+  // A link with the download attribute, clicked by the page's script.
+  const click = (href: string, name: string) =>
+    `(() => { const a = document.createElement("a"); a.href = ${href}; a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`;
+  // Bytes of every value, over more than one part.
+  const BYTES = `new Uint8Array(${String(3 << 19)}).map((_, index) => (index * 7) % 256)`;
+
+  it.each([
+    ["a blob:", `URL.createObjectURL(new Blob([${BYTES}], { type: "application/pdf" }))`, "invoice.pdf"],
+    ["a data: URL", JSON.stringify("data:text/csv;base64,bmFtZSx0b3RhbAphLDEK"), "export.csv"],
+  ])(
+    "saves a file the page made itself, %s, under the link's name, as the phone does",
+    async (_case, href, name) => {
+      const test = await demo();
+      await test.view.evaluate(click(href, name));
+      await eventually(() => expect(test.printed.some((line) => line.startsWith("Downloaded "))).toBe(true));
+      const folder = test.env.XDG_DOWNLOAD_DIR ?? "";
+      expect(saved(test)).toEqual([name]);
+      const expected =
+        name === "export.csv"
+          ? Buffer.from("name,total\na,1\n")
+          : Buffer.from(Array.from({ length: 3 << 19 }, (_, index) => (index * 7) % 256));
+      expect(readFileSync(path.join(folder, name)).equals(expected)).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      "a data: URL that is not valid base64",
+      JSON.stringify("data:text/csv;base64,bm*FtZSx0"),
+      "the data: URL says base64, and its data is not valid base64",
+    ],
+    [
+      "a blob the page revoked at once",
+      `(() => { const url = URL.createObjectURL(new Blob(["x"])); setTimeout(() => URL.revokeObjectURL(url)); return url; })()`,
+      "the page's file could not be read; the page may have removed it",
+    ],
+  ])("answers %s with a clear line, and saves nothing", async (_case, href, why) => {
     const test = await demo();
-    await test.view.evaluate(
-      `(() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["x"])); a.download = "x.txt"; document.body.append(a); a.click(); })()`,
-    );
+    await test.view.evaluate(click(href, "file.csv"));
     await eventually(() =>
-      expect(test.printed.some((line) => line.startsWith(`Download not supported: blob:${SITE}/`))).toBe(
-        true,
-      ),
+      expect(test.printed.filter((line) => line.startsWith("Download failed: "))).toHaveLength(1),
+    );
+    expect(test.printed.find((line) => line.startsWith("Download failed: "))).toMatch(
+      new RegExp(`^Download failed: (data|blob):.* \\(${why.replace(/[.()]/g, "\\$&")}\\)$`),
     );
     expect(saved(test)).toEqual([]);
   });

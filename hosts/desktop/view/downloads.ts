@@ -1,10 +1,17 @@
 // Downloads as the phone takes them: Chromium saves nothing itself. Each download it reports is
 // judged by the navigation hook, as the phone's download listener judges it, and one the hook
 // lets stay is fetched again with the view's cookies, as the phone's download manager fetches
-// it, into the downloads folder under a name of its own.
-import { mkdir, open, unlink } from "node:fs/promises";
+// it, into the downloads folder under a name of its own. A file the page made itself is decoded
+// here (data:) or read from the page (blob:), in a world of the host's own, as the phone does.
+import { mkdir, open, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { NavigationDecision } from "../../../app/platform/web_view.js";
+import {
+  PAGE_FILE_CEILING,
+  PAGE_FILE_CEILING_TEXT,
+  dataUrlFile,
+  downloadFileName,
+} from "../../../runtime/downloads.js";
 import type { CdpSession } from "../chromium/cdp.js";
 
 export interface DownloadOptions {
@@ -19,7 +26,8 @@ export interface DownloadOptions {
   readonly print: (line: string) => void;
 }
 
-const _CHUNK = 1 << 20;
+// Whole base64 groups, so that each part decodes alone.
+const _CHUNK = 3 << 18;
 
 export class Downloads {
   readonly #options: DownloadOptions;
@@ -27,7 +35,10 @@ export class Downloads {
   constructor(options: DownloadOptions) {
     this.#options = options;
     const { root } = options;
-    root.on("Browser.downloadWillBegin", (event) => void this.#began(event.url, event.suggestedFilename));
+    root.on(
+      "Browser.downloadWillBegin",
+      (event) => void this.#began(event.url, event.suggestedFilename, event.frameId),
+    );
   }
 
   /** Chromium refuses every download from now on; each is reported, and taken here. */
@@ -35,25 +46,85 @@ export class Downloads {
     return this.#options.root.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
   }
 
-  async #began(url: string, suggested: string): Promise<void> {
+  async #began(url: string, suggested: string, frameId: string): Promise<void> {
     const { judge, print } = this.#options;
     const shown = url.slice(0, 200);
     try {
       if ((await judge(url)) !== "allow") return;
-      // The phone's download manager fetches http(s) only; a file a page made stays in the page.
-      if (!/^https?:/i.test(url)) {
+      const name = downloadFileName(suggested);
+      let saved: string;
+      if (/^https?:/i.test(url)) saved = await this.#fetch(url, name);
+      else if (/^data:/i.test(url)) saved = await this.#decode(url, name);
+      else if (/^blob:/i.test(url)) saved = await this.#read(url, name, frameId);
+      else {
         print(`Download not supported: ${shown}`);
         return;
       }
-      const saved = await this.#fetch(url, downloadFileName(suggested));
       print(`Downloaded ${shown} to ${saved}`);
     } catch (error) {
       print(`Download failed: ${shown} (${error instanceof Error ? error.message : String(error)})`);
     }
   }
 
+  async #decode(url: string, name: string): Promise<string> {
+    const file = dataUrlFile(url);
+    return this.#save(name, async (write) => {
+      await write(Buffer.from(file.base64, "base64"));
+    });
+  }
+
+  // The page's Blob, taken in a world of the host's own (the page's scripts cannot stand in
+  // for fetch there), and streamed from the browser in parts.
+  async #read(url: string, name: string, frameId: string): Promise<string> {
+    const page = this.#options.main();
+    if (page === undefined) throw new Error("the view has no page");
+    const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: "siteshell-files",
+    });
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+      expression: `fetch(${JSON.stringify(url)}).then((response) => response.blob())`,
+      contextId: executionContextId,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined || result.objectId === undefined) {
+      throw new Error("the page's file could not be read; the page may have removed it");
+    }
+    const { uuid } = await page.send("IO.resolveBlob", { objectId: result.objectId });
+    const handle = `blob:${uuid}`;
+    try {
+      return await this.#save(name, (write) => _stream(page, handle, write));
+    } finally {
+      await page.send("IO.close", { handle }).catch(() => undefined);
+      await page.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
+  // A new file, filled by `fill`; a file a page made is refused above the ceiling. No half file
+  // is left where the user would take it for the whole.
+  async #save(
+    name: string,
+    fill: (write: (bytes: Buffer) => Promise<void>) => Promise<void>,
+    ceiling = PAGE_FILE_CEILING,
+  ): Promise<string> {
+    const { file, filePath } = await _newFile(this.#options.folder, name);
+    let written = 0;
+    try {
+      await fill(async (bytes) => {
+        written += bytes.length;
+        if (written > ceiling) throw new Error(`it is larger than ${PAGE_FILE_CEILING_TEXT}`);
+        await file.write(bytes);
+      });
+      await file.close();
+      return filePath;
+    } catch (error) {
+      await _discard(file, filePath);
+      throw error;
+    }
+  }
+
   async #fetch(url: string, name: string): Promise<string> {
-    const { main, mainFrameId, folder } = this.#options;
+    const { main, mainFrameId } = this.#options;
     const page = main();
     const frameId = mainFrameId();
     if (page === undefined || frameId === undefined) throw new Error("the view has no page");
@@ -72,37 +143,29 @@ export class Downloads {
             : `HTTP ${String(resource.httpStatusCode)}`,
         );
       }
-      const { file, filePath } = await _newFile(folder, name);
-      try {
-        for (;;) {
-          const chunk = await page.send("IO.read", { handle: stream, size: _CHUNK });
-          if (chunk.data !== "")
-            await file.write(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
-          if (chunk.eof) break;
-        }
-        await file.close();
-        return filePath;
-      } catch (error) {
-        // No half file is left where the user would take it for the whole.
-        await file.close().catch(() => undefined);
-        await unlink(filePath).catch(() => undefined);
-        throw error;
-      }
+      // The phone's download manager takes a file of any size.
+      return await this.#save(name, (write) => _stream(page, stream, write), Number.POSITIVE_INFINITY);
     } finally {
       if (stream !== undefined) await page.send("IO.close", { handle: stream }).catch(() => undefined);
     }
   }
 }
 
-/** A name for the downloads folder: no folders, no hidden file, never empty. */
-export function downloadFileName(suggested: string): string {
-  const name = path
-    .basename(suggested.replace(/\\/g, "/"))
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, "")
-    .replace(/^[.\s]+/, "")
-    .trim();
-  return name === "" ? "download" : name;
+async function _stream(
+  page: CdpSession,
+  handle: string,
+  write: (bytes: Buffer) => Promise<void>,
+): Promise<void> {
+  for (;;) {
+    const chunk = await page.send("IO.read", { handle, size: _CHUNK });
+    if (chunk.data !== "") await write(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
+    if (chunk.eof) return;
+  }
+}
+
+async function _discard(file: FileHandle, filePath: string): Promise<void> {
+  await file.close().catch(() => undefined);
+  await unlink(filePath).catch(() => undefined);
 }
 
 // A file of its own, never one that is there already: "menu.pdf", then "menu (1).pdf".

@@ -4,6 +4,15 @@
 // call goes to the phone that booted last.
 import { ModelActivity, ModelOnBackPressedCallback } from "./activity.js";
 import type { ModelPackageManager } from "./packages.js";
+import {
+  DOWNLOADS_URI,
+  MEDIA_COLUMNS,
+  ModelContentResolver,
+  ModelContentValues,
+  modelBase64Decode,
+  modelFileClasses,
+  type ModelStorage,
+} from "./storage.js";
 import { ModelWebView, type ViewHost } from "./web_view.js";
 
 export interface Edges {
@@ -30,6 +39,9 @@ export interface ModelPhone {
   ended: string | undefined;
   /** Whether the app hid the system bars of its window. */
   barsHidden: boolean;
+  readonly storage: ModelStorage;
+  /** The toasts shown, in order. */
+  readonly toasts: string[];
 }
 
 /**
@@ -510,9 +522,13 @@ export function modelApplicationContext() {
     },
     getFilesDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/files" }),
     getCacheDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/cache" }),
-    getExternalFilesDir: () => null,
+    // Context.getExternalFilesDir: the app's own folder on the shared volume, by type.
+    getExternalFilesDir: (type: string | null) => new _files.ModelFile(`app/${type ?? ""}`),
+    getContentResolver: () => new ModelContentResolver(phone().storage),
   };
 }
+
+const _files = modelFileClasses(() => phone().storage);
 
 let _installed = false;
 
@@ -534,9 +550,17 @@ export function installAndroidModel(current: ModelPhone): void {
       Bundle: ModelBundle,
       Parcel: ModelParcel,
     },
+    util: { Base64: { NO_WRAP: 2, decode: (text: string) => modelBase64Decode(text) } },
+    provider: {
+      MediaStore: {
+        MediaColumns: MEDIA_COLUMNS,
+        Downloads: { EXTERNAL_CONTENT_URI: new ModelUri(DOWNLOADS_URI) },
+      },
+    },
     net: { Uri: { parse: (text: string) => new ModelUri(text) } },
     content: {
       MutableContextWrapper: ModelContextWrapper,
+      ContentValues: ModelContentValues,
       Intent: Object.assign(ModelIntent, {
         ACTION_VIEW: "android.intent.action.VIEW",
         EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
@@ -574,6 +598,20 @@ export function installAndroidModel(current: ModelPhone): void {
       WebViewClient: _WebViewClient,
       WebChromeClient: _WebChromeClient,
       DownloadListener: class extends _JavaObject {},
+      ValueCallback: class extends _JavaObject {},
+      WebMessage: class {
+        constructor(
+          readonly data: string | null,
+          readonly ports: unknown[] | null = null,
+        ) {}
+        getData() {
+          return this.data;
+        }
+        getPorts() {
+          return this.ports;
+        }
+      },
+      WebMessagePort: { WebMessageCallback: class extends _JavaObject {} },
       CookieManager: {
         getInstance: () => ({
           setAcceptCookie: () => undefined,
@@ -585,8 +623,26 @@ export function installAndroidModel(current: ModelPhone): void {
         }),
       },
       URLUtil: { guessFileName: _guessFileName },
+      // MimeTypeMap's table (libcore's MimeMap), for the types the tests use.
+      MimeTypeMap: {
+        getSingleton: () => ({
+          getExtensionFromMimeType: (type: string) =>
+            ({ "application/pdf": "pdf", "text/csv": "csv", "text/plain": "txt", "image/jpeg": "jpg" })[
+              type
+            ] ?? null,
+        }),
+      },
     },
     widget: {
+      // Toast.makeText(…).show(): the text on the screen for a while, over whatever is there.
+      Toast: {
+        LENGTH_LONG: 1,
+        makeText: (_context: unknown, text: string) => ({
+          show: () => {
+            phone().toasts.push(text);
+          },
+        }),
+      },
       FrameLayout: Object.assign(ModelFrameLayout, {
         LayoutParams: class {
           constructor(
@@ -615,8 +671,10 @@ export function installAndroidModel(current: ModelPhone): void {
     activity: { OnBackPressedCallback: ModelOnBackPressedCallback },
   });
   Reflect.set(globalThis, "java", {
-    lang: { Object: _JavaObject },
+    lang: { Object: _JavaObject, Integer: { valueOf: (value: number) => value } },
+    io: { File: _files.ModelFile, FileOutputStream: _files.ModelFileOutputStream },
     util: {
+      UUID: { randomUUID: () => ({ toString: () => crypto.randomUUID() }) },
       HashMap: class extends Map<string, string> {
         put(key: string, value: string) {
           this.set(key, value);

@@ -37,6 +37,7 @@ import {
   manifestLaunchMode,
   type InstalledApp,
 } from "./packages.js";
+import { ModelStorage } from "./storage.js";
 import type { ModelWebView, Site } from "./web_view.js";
 
 export interface PhoneOptions {
@@ -52,6 +53,8 @@ export interface PhoneOptions {
   /** What the user picks in the file picker: content URIs, or nothing. */
   readonly picks?: readonly string[];
   readonly cookies?: ReadonlyMap<string, string>;
+  /** Bytes free on the phone's shared volume. */
+  readonly freeBytes?: number;
   /** The file picker stays open: it answers only in the next process (Phone.boot's remains). */
   readonly holdPicker?: boolean;
   /** The app's manifest; the project's own unless given. */
@@ -106,6 +109,8 @@ export class Phone implements ModelPhone {
   activity: ModelActivity;
   readonly dialogs: string[] = [];
   readonly downloads: Array<Record<string, unknown>> = [];
+  readonly storage: ModelStorage;
+  readonly toasts: string[] = [];
   readonly cookies: ModelCookieStore;
   readonly printed: string[] = [];
   readonly permissionRequests: string[][] = [];
@@ -140,6 +145,7 @@ export class Phone implements ModelPhone {
     this.sdkInt = options.sdkInt ?? 36;
     this.site = options.site;
     this.cookies = new ModelCookieStore(options.cookies);
+    this.storage = new ModelStorage(options.freeBytes);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.#manifest = manifest;
     this.targetSdk = options.targetSdk ?? appTargetSdk();

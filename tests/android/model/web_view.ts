@@ -3,6 +3,7 @@
 // does with dialogs, file inputs, geolocation and downloads. Each rule names its source.
 import { ModelByteArray } from "./android.js";
 import { platformCallback } from "./event_loop.js";
+import { ModelAppPort, ModelPagePort, PageWorld, type PageBlob } from "./page_world.js";
 
 /** What a URL answers with on the model's network. */
 export interface SitePage {
@@ -20,6 +21,10 @@ export interface SitePage {
   readonly onPopState?: (page: PageScript) => void;
   /** The bytes of form and scroll state its history entry keeps (a long form, a feed). */
   readonly stateBytes?: number;
+  /** Files the page made (blob: URLs it holds), by URL. */
+  readonly blobs?: Readonly<Record<string, PageBlob>>;
+  /** Its links with the download attribute: href to the attribute's value. */
+  readonly downloadLinks?: Readonly<Record<string, string>>;
 }
 
 export type Site = Readonly<Record<string, SitePage>>;
@@ -465,18 +470,80 @@ export class ModelWebView {
    * (RenderFrameHostImpl::DownloadURL), not as a navigation, so shouldOverrideUrlLoading is never
    * asked; the view gives it to the DownloadListener (AwContentsClient.onDownloadStart).
    */
-  tapDownloadLink(url: string): void {
+  // A blob: or data: URL has no response headers: no Content-Disposition, and the blob's own
+  // type (AwContentsClientBridge.newDownload gets what the download's response carries).
+  tapDownloadLink(
+    url: string,
+    mimeType = "application/octet-stream",
+    contentDisposition = "attachment",
+  ): void {
     this.log.push(`download ${url}`);
     this.#run(() =>
       platformCallback(() =>
-        this.downloadListener?.onDownloadStart(
-          url,
-          USER_AGENT,
-          "attachment",
-          "application/octet-stream",
-          1024,
-        ),
+        this.downloadListener?.onDownloadStart(url, USER_AGENT, contentDisposition, mimeType, 1024),
       ),
+    );
+  }
+
+  // Each document's script world, made when a script of the app's first runs in it.
+  readonly #worlds = new Map<number, PageWorld>();
+
+  #world(): PageWorld | undefined {
+    const url = this.#entries[this.#index];
+    const document = this.#documents[this.#index];
+    if (url === undefined || document === undefined || !/^https?:/.test(url)) return undefined;
+    let world = this.#worlds.get(document);
+    if (world === undefined) {
+      const page = this.host.site[this.#pageOf(url)];
+      world = new PageWorld(new URL(url).origin, page?.blobs ?? {}, page?.downloadLinks ?? {});
+      this.#worlds.set(document, world);
+    }
+    return world;
+  }
+
+  /**
+   * WebView.evaluateJavascript: "Asynchronously evaluates JavaScript in the context of the
+   * currently displayed page"; the callback gets "the result of the evaluation" as JSON, on
+   * the UI thread. Where JavaScript is off, or nothing is shown, it gets "null".
+   */
+  evaluateJavascript(script: string, callback: { onReceiveValue(value: string): void } | null): void {
+    this.#usable("evaluateJavascript");
+    this.#run(() =>
+      platformCallback(() => {
+        const world = this.settings.values.get("JavaScriptEnabled") === true ? this.#world() : undefined;
+        const result = world === undefined ? "null" : world.run(script);
+        callback?.onReceiveValue(result);
+      }),
+    );
+  }
+
+  /** WebView.createWebMessageChannel: two entangled ports; the app keeps one, gives the other. */
+  createWebMessageChannel(): [ModelAppPort, ModelPagePort] {
+    this.#usable("createWebMessageChannel");
+    const mine = new ModelAppPort((step) => {
+      this.#run(step);
+    });
+    const theirs = new ModelPagePort(mine);
+    mine.other = theirs;
+    return [mine, theirs];
+  }
+
+  /**
+   * WebView.postWebMessage: "Post a message to main frame … The targetOrigin can also be a
+   * wildcard ("*")"; a message whose target origin is not the main frame's is dropped.
+   */
+  postWebMessage(
+    message: { getData(): string | null; getPorts(): ModelPagePort[] | null },
+    origin: { toString(): string },
+  ): void {
+    this.#usable("postWebMessage");
+    const world = this.#world();
+    const target = String(origin);
+    this.#run(() =>
+      platformCallback(() => {
+        if (world === undefined || (target !== "*" && new URL(target).origin !== world.origin)) return;
+        world.deliver(message.getData(), message.getPorts() ?? []);
+      }),
     );
   }
 

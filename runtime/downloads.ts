@@ -1,0 +1,106 @@
+// What both hosts do alike with a download: the name it is saved under, the bytes of a file a
+// page made itself (a data: URL is decoded here; a blob: one is read inside the page, in parts
+// the host asks for one at a time), and the size above which such a file is refused.
+
+/** The largest file a page may hand over by itself (blob: or data:); a larger one is refused. */
+export const PAGE_FILE_CEILING = 256 * 1024 * 1024;
+/** The ceiling as the user reads it. */
+export const PAGE_FILE_CEILING_TEXT = "256 MB";
+/** Raw bytes per part read from a page: a multiple of 3, so each part is base64 of its own. */
+export const PAGE_FILE_PART = 3 * 256 * 1024;
+
+/** A name for the downloads folder: no folders, no control characters, no hidden file, never empty. */
+export function downloadFileName(suggested: string): string {
+  const name = (suggested.replace(/\\/g, "/").split("/").pop() ?? "")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(/^[.\s]+/, "")
+    .trim()
+    // Android's storage and most file systems take at most 255 bytes.
+    .slice(0, 200);
+  return name === "" ? "download" : name;
+}
+
+/** A data: URL's file: its MIME type and its bytes as base64. */
+export interface DataFile {
+  readonly mimeType: string;
+  readonly base64: string;
+  readonly size: number;
+}
+
+const _BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * Decodes a data: URL as a browser does (percent-decoding first, then forgiving base64 where it
+ * says ";base64"); throws with a sentence that says what is wrong with it.
+ */
+export function dataUrlFile(url: string): DataFile {
+  const match = /^data:([^,]*),(.*)$/is.exec(url);
+  if (match === null) throw new Error("the data: URL has no comma before its data");
+  const header = match[1] ?? "";
+  const isBase64 = /;\s*base64\s*$/i.test(header);
+  const type = (isBase64 ? header.replace(/;\s*base64\s*$/i, "") : header).split(";")[0]?.trim() ?? "";
+  const mimeType = /^[\w.+-]+\/[\w.+-]+$/.test(type) ? type.toLowerCase() : "text/plain";
+  const bytes = _percentDecoded(match[2] ?? "");
+  if (!isBase64) return { mimeType, base64: _encode(bytes), size: bytes.length };
+  // Forgiving base64: ASCII white space is dropped, and the padding may be left off.
+  let text = bytes.replace(/[\t\n\f\r ]/g, "");
+  if (text.length % 4 === 0) text = text.replace(/={1,2}$/, "");
+  if (text.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(text)) {
+    throw new Error("the data: URL says base64, and its data is not valid base64");
+  }
+  const size = Math.floor((text.length * 3) / 4);
+  return { mimeType, base64: text.padEnd(Math.ceil(text.length / 4) * 4, "="), size };
+}
+
+// Each character of the result is one byte.
+function _percentDecoded(text: string): string {
+  let bytes = "";
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charCodeAt(index);
+    const hex = text.slice(index + 1, index + 3);
+    if (char === 0x25 && /^[0-9a-f]{2}$/i.test(hex)) {
+      bytes += String.fromCharCode(parseInt(hex, 16));
+      index += 2;
+    } else if (char < 0x80) {
+      bytes += text.charAt(index);
+    } else {
+      // A URL as the view reports it is ASCII; anything else goes in as its UTF-8 bytes.
+      const code = text.codePointAt(index) ?? 0;
+      if (code > 0xffff) index++;
+      bytes += _utf8(code);
+    }
+  }
+  return bytes;
+}
+
+function _utf8(code: number): string {
+  const byte = (value: number) => String.fromCharCode(value);
+  if (code < 0x800) return byte(0xc0 | (code >> 6)) + byte(0x80 | (code & 63));
+  if (code < 0x10000)
+    return byte(0xe0 | (code >> 12)) + byte(0x80 | ((code >> 6) & 63)) + byte(0x80 | (code & 63));
+  return (
+    byte(0xf0 | (code >> 18)) +
+    byte(0x80 | ((code >> 12) & 63)) +
+    byte(0x80 | ((code >> 6) & 63)) +
+    byte(0x80 | (code & 63))
+  );
+}
+
+/** Bytes, one a character, as base64. */
+export function base64Of(bytes: string): string {
+  return _encode(bytes);
+}
+
+function _encode(bytes: string): string {
+  let out = "";
+  for (let index = 0; index < bytes.length; index += 3) {
+    const at = (offset: number) => (index + offset < bytes.length ? bytes.charCodeAt(index + offset) : 0);
+    const word = (at(0) << 16) | (at(1) << 8) | at(2);
+    out += _BASE64[(word >> 18) & 63] ?? "";
+    out += _BASE64[(word >> 12) & 63] ?? "";
+    out += index + 1 < bytes.length ? (_BASE64[(word >> 6) & 63] ?? "") : "=";
+    out += index + 2 < bytes.length ? (_BASE64[word & 63] ?? "") : "=";
+  }
+  return out;
+}

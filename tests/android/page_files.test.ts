@@ -1,0 +1,260 @@
+// Files a page makes itself (blob:, data:) reach Downloads on the phone: the real binding on the
+// model's web view, page world and storage; and the app's end of a blob's channel against a page
+// that answers badly.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SITE_HOST } from "../../app/site_settings.js";
+import { PageFiles, type PageFilePorts } from "../../hosts/android/page_files.js";
+import { PAGE_FILE_CEILING, PAGE_FILE_PART } from "../../runtime/downloads.js";
+import { Phone, type PhoneOptions } from "./model/device.js";
+import type { PageBlob } from "./model/page_world.js";
+import type { Site } from "./model/web_view.js";
+
+vi.mock("../../app/site_config.js", async (original) => ({
+  ...(await original<typeof import("../../app/site_config.js")>()),
+  SYSTEM_LINKS: Object.freeze([]),
+  EXTERNAL_LINKS: Object.freeze([]),
+  APP_LINKS: false,
+}));
+
+const SITE = `https://${SITE_HOST}`;
+const START = `${SITE}/app.html`;
+const INVOICE = `blob:${SITE}/7d0c1a52-1f0e-4a51-9f43-2f5f0b1c7e11`;
+const REVOKED = `blob:${SITE}/0b6c4a4e-5d9e-4b7f-8a0e-3c1f2d4e5f60`;
+const HUGE = `blob:${SITE}/5e2d1c0b-9a8f-4e7d-b6c5-a4b3c2d1e0f9`;
+const CSV = "data:text/csv;base64,bmFtZSx0b3RhbAphLDEK";
+const BAD_BASE64 = "data:text/csv;base64,bm*FtZSx0b3RhbA";
+const TEXT = "data:,hello%20world%0A";
+// Bytes of every value, across more than one part.
+const BINARY = Buffer.from(Array.from({ length: PAGE_FILE_PART + 5000 }, (_, index) => (index * 7) % 256));
+
+function siteWith(blobs: Record<string, PageBlob>, downloadLinks: Record<string, string> = {}): Site {
+  return { [START]: { blobs, downloadLinks } };
+}
+
+const shop = siteWith(
+  {
+    [INVOICE]: { bytes: BINARY, type: "application/pdf" },
+    [HUGE]: { bytes: "x", type: "application/zip", size: PAGE_FILE_CEILING + 1 },
+  },
+  { [INVOICE]: "invoice-0042.pdf", [CSV]: "export.csv", [`${SITE}/elsewhere`]: "not-this.pdf" },
+);
+
+async function download(url: string, mimeType: string, options: Partial<PhoneOptions> = {}): Promise<Phone> {
+  const phone = await Phone.boot({ site: shop, ...options });
+  phone.view.tapDownloadLink(url, mimeType, "");
+  await phone.settle();
+  return phone;
+}
+
+describe("a file the page made itself lands in Downloads", () => {
+  it("reads a blob: inside the page, part by part, under the link's name, and says where it is", async () => {
+    const phone = await download(INVOICE, "application/pdf");
+    expect(Object.keys(phone.storage.shared())).toEqual(["invoice-0042.pdf"]);
+    expect(Buffer.from(phone.storage.shared()["invoice-0042.pdf"] ?? "", "latin1").equals(BINARY)).toBe(true);
+    expect(phone.storage.files.get("Download/invoice-0042.pdf")?.mimeType).toBe("application/pdf");
+    expect(phone.toasts).toEqual(["Saved invoice-0042.pdf in Downloads"]);
+  });
+
+  it.each([
+    ["base64", CSV, "export.csv", "name,total\na,1\n"],
+    ["percent-encoded text with no name", TEXT, "download.txt", "hello world\n"],
+  ])("decodes a data: URL of %s in the app", async (_case, url, name, content) => {
+    const phone = await download(url, "");
+    expect(phone.storage.shared()).toEqual({ [name]: content });
+    expect(phone.toasts).toEqual([`Saved ${name} in Downloads`]);
+  });
+
+  it("never writes over a file already there, nor lets a name leave the folder", async () => {
+    const phone = await Phone.boot({
+      site: siteWith({ [INVOICE]: { bytes: "new", type: "text/plain" } }, { [INVOICE]: "../../notes.txt" }),
+    });
+    for (let count = 0; count < 2; count++) {
+      phone.view.tapDownloadLink(INVOICE, "text/plain", "");
+      await phone.settle();
+    }
+    expect(phone.storage.shared()).toEqual({ "notes.txt": "new", "notes (1).txt": "new" });
+  });
+
+  it("before Android 10, writes into the app's own Downloads folder, with a number for a name taken", async () => {
+    const phone = await Phone.boot({ site: shop, sdkInt: 28 });
+    for (let count = 0; count < 2; count++) {
+      phone.view.tapDownloadLink(CSV, "text/csv", "");
+      await phone.settle();
+    }
+    expect(phone.storage.appOwn()).toEqual({
+      "export.csv": "name,total\na,1\n",
+      "export (1).csv": "name,total\na,1\n",
+    });
+    expect(phone.storage.shared()).toEqual({});
+  });
+
+  it.each([
+    [
+      "a data: URL that is not valid base64",
+      BAD_BASE64,
+      {},
+      "the data: URL says base64, and its data is not valid base64",
+    ],
+    [
+      "a blob the page revoked before it was read",
+      REVOKED,
+      {},
+      "the page's file could not be read; the page may have removed it",
+    ],
+    ["a blob larger than the ceiling", HUGE, {}, "it is larger than 256 MB"],
+    [
+      "a volume that fills up half way",
+      INVOICE,
+      { freeBytes: PAGE_FILE_PART + 10 },
+      "it could not be written: java.io.IOException: write failed: ENOSPC (No space left on device)",
+    ],
+  ])("answers %s with a clear message, and leaves no file", async (_case, url, options, why) => {
+    const phone = await download(url, "application/octet-stream", options);
+    expect(phone.storage.files.size).toBe(0);
+    expect(phone.toasts).toEqual([`The file was not saved: ${why}`]);
+    expect(phone.printed).toContain(`Download failed: ${url} (${why})`);
+  });
+
+  it("lets the hook judge the URL first: a data: URL that ends in .apk writes nothing", async () => {
+    const phone = await Phone.boot({ site: shop });
+    phone.view.tapDownloadLink("data:application/octet-stream,pkg.apk", "application/octet-stream", "");
+    await phone.settle();
+    expect(phone.storage.files.size).toBe(0);
+    expect(phone.toasts).toEqual([]);
+  });
+
+  it("writes nothing for a page's own message that no download of the view's started", async () => {
+    const phone = await Phone.boot({ site: shop });
+    // What a page's script could post to itself: the app's end of a channel exists only for a
+    // download the view reported.
+    phone.view.postWebMessage(
+      { getData: () => "siteshell-file:guess", getPorts: () => [] },
+      { toString: () => SITE },
+    );
+    await phone.settle();
+    expect(phone.storage.files.size).toBe(0);
+    expect(phone.toasts).toEqual([]);
+  });
+});
+
+// The app's end, against pages that answer the channel as no honest page would.
+describe("the app's end of a blob's channel", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function harness(answers: (post: (text: string) => void, asked: number) => void) {
+    const writes: string[] = [];
+    const lines: string[] = [];
+    let aborted = 0;
+    let closed = false;
+    let waits = 0;
+    let expire: (() => void) | undefined;
+    let deliver: ((text: string) => void) | undefined;
+    let asked = 0;
+    const ports: PageFilePorts = {
+      evaluate: (_script, done) => {
+        done("true");
+      },
+      channel: (_origin, _key, onMessage) => {
+        deliver = onMessage;
+        return {
+          post: (text) => {
+            if (text === "next") answers((answer) => deliver?.(answer), ++asked);
+          },
+          close: () => {
+            closed = true;
+          },
+        };
+      },
+      store: {
+        create: () => ({
+          write: (base64) => {
+            writes.push(base64);
+          },
+          finish: () => "file",
+          abort: () => {
+            aborted++;
+          },
+        }),
+      },
+      tell: (line) => lines.push(line),
+      print: () => undefined,
+      extension: () => null,
+      randomKey: () => "key",
+      later: (_ms, run) => {
+        waits++;
+        expire = run;
+        return () => {
+          if (expire === run) expire = undefined;
+        };
+      },
+    };
+    const files = new PageFiles(ports);
+    return {
+      start: (header: string | undefined) => {
+        files.save(INVOICE, "fallback");
+        if (header !== undefined) deliver?.(header);
+      },
+      expire: () => expire?.(),
+      get result() {
+        return { writes: writes.length, lines, aborted, closed, waits };
+      },
+    };
+  }
+
+  const part = "A".repeat((PAGE_FILE_PART / 3) * 4);
+  it.each([
+    [
+      "a header that is not JSON",
+      "file:{",
+      () => undefined,
+      "the page answered with something other than its file",
+    ],
+    [
+      "a size it claims over the ceiling",
+      `file:{"size":${String(PAGE_FILE_CEILING + 1)}}`,
+      () => undefined,
+      "it is larger than 256 MB",
+    ],
+    [
+      "parts beyond the ceiling behind a small size",
+      'file:{"size":1}',
+      (post: (text: string) => void) => {
+        post(`part:${part}`);
+      },
+      "it is larger than 256 MB",
+    ],
+    [
+      "a part longer than asked for",
+      'file:{"size":1}',
+      (post: (text: string) => void) => {
+        post(`part:${part}AAAA`);
+      },
+      "the page answered with something other than its file",
+    ],
+  ])("ends %s, removing what it wrote", (_case, header, answers, why) => {
+    const test = harness(answers);
+    test.start(header);
+    expect(test.result.lines).toEqual([`The file was not saved: ${why}`]);
+    expect(test.result.closed).toBe(true);
+    expect(test.result.writes).toBeLessThanOrEqual(PAGE_FILE_CEILING / PAGE_FILE_PART + 1);
+  });
+
+  it("gives up on a page that stops answering, and takes nothing from it after", () => {
+    let late: ((text: string) => void) | undefined;
+    const test = harness((post, asked) => {
+      if (asked === 1) post("part:AAAA");
+      else late = post;
+    });
+    test.start('file:{"size":6}');
+    test.expire();
+    late?.("end");
+    expect(test.result).toMatchObject({
+      writes: 1,
+      aborted: 1,
+      closed: true,
+      lines: ["The file was not saved: the page did not hand over the file"],
+    });
+  });
+});
