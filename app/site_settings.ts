@@ -1,8 +1,8 @@
 // Build-time constants of the application. The site host and the link settings come from
 // siteshell.config.json, from which every build generates site_config.ts.
-import { APP_LINKS, EXTERNAL_LINKS, SITE_HOST, SYSTEM_LINKS } from "./site_config.js";
+import { APP_LINKS, EXTERNAL_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "./site_config.js";
 
-export { APP_LINKS, SITE_HOST, SYSTEM_LINKS };
+export { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS };
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

@@ -161,7 +161,7 @@ function _previous(file) {
       versionCode: Number.isInteger(old.versionCode) && old.versionCode > 0 ? old.versionCode : undefined,
       // The owner's own link settings, absent ones included: a config made again keeps them.
       links: Object.fromEntries(
-        ["systemLinks", "externalLinks", "appLinks"].flatMap((key) =>
+        ["systemLinks", "externalLinks", "appLinks", "offlinePage"].flatMap((key) =>
           Object.hasOwn(old, key) ? [[key, old[key]]] : [],
         ),
       ),
@@ -321,7 +321,7 @@ export async function initConfig(options, root = REPOSITORY, cwd = callerFolder(
     icon: _relative(root, icon.kept),
     ...(maskable === undefined ? {} : { maskableIcon: _relative(root, maskable.kept) }),
     ...(themeColor === undefined ? {} : { themeColor }),
-    ...(previous?.links ?? { systemLinks: [...DEFAULT_SYSTEM_LINKS] }),
+    ...(previous?.links ?? { systemLinks: [...DEFAULT_SYSTEM_LINKS], offlinePage: true }),
   };
   const text = await _formatted(`${JSON.stringify(config, null, 2)}\n`, file);
   // Checked with the icon where it is now, before it is copied.

@@ -193,6 +193,9 @@ export const configSchema = z
       .superRefine(_uniqueList("leave externalLinks out to turn it off"))
       .optional(),
     location: z.boolean({ error: "is not true or false: false drops the location permissions" }).optional(),
+    offlinePage: z
+      .boolean({ error: "is not true or false: true shows the app's own page when the network is missing" })
+      .optional(),
     appLinks: z
       .object(
         {
@@ -367,6 +370,13 @@ export const EXTERNAL_LINKS: readonly string[] = ${list(config.externalLinks)};
 
 /** Whether links to the site open the app (appLinks). */
 export const APP_LINKS: boolean = ${String(config.appLinks !== undefined)};
+
+/** The app's own page for a page that cannot load without the network (offlinePage); null: off. */
+export const OFFLINE_PAGE: { readonly name: string; readonly color: string } | null = ${
+      config.offlinePage === true
+        ? `Object.freeze(${JSON.stringify({ name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() })})`
+        : "null"
+    };
 `,
   );
 }

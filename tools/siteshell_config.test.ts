@@ -303,6 +303,12 @@ describe("what the config generates", () => {
       "export const SYSTEM_LINKS: readonly string[] = Object.freeze([]);",
     );
     expect(read("app/site_config.ts")).toContain("export const APP_LINKS: boolean = false;");
+    expect(read("app/site_config.ts")).toMatch(/export const OFFLINE_PAGE: .* = null;/);
+    // The app's name goes into the offline page as data, whatever it holds.
+    generateApp({ ...config, offlinePage: true, themeColor: "#11aa77" }, root);
+    expect(read("app/site_config.ts")).toContain(
+      `Object.freeze({"name":"Tom's \\"Shop\\" & more","color":"#11AA77"})`,
+    );
     expect(read("android/App_Resources/Android/src/main/AndroidManifest.xml")).toBe(androidManifest(config));
     expect(read("android/nativescript.config.ts")).toContain('id: "example.my_shop",');
     expect(read("android/App_Resources/Android/before-plugins.gradle")).toMatch(
@@ -440,6 +446,7 @@ describe("npm run init", () => {
       icon: "assets/launcher-icon.png",
       themeColor: "#11aa77",
       systemLinks: ["tel", "mailto", "sms", "geo"],
+      offlinePage: true,
     });
     expect(readFileSync(path.join(repository, "assets", "launcher-icon.png"))).toEqual(
       readFileSync(path.join(siteRoot, "icons", "icon.png")),

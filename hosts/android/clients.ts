@@ -32,6 +32,26 @@ class _SiteClient extends android.webkit.WebViewClient {
     this.site?.visited(view, url);
   }
 
+  // NativeScript routes both Java overloads here: (view, request, error) from API 23, and the
+  // deprecated (view, errorCode, description, failingUrl), which reports the main frame only.
+  override onReceivedError(
+    view: android.webkit.WebView,
+    second: android.webkit.WebResourceRequest | number,
+    third: android.webkit.WebResourceError | string,
+    failingUrl?: string,
+  ): void {
+    if (typeof second === "number") {
+      if (this.sdkInt < 23) this.site?.loadFailed(view, failingUrl ?? "", second);
+      return;
+    }
+    if (!second.isForMainFrame() || typeof third === "string") return;
+    this.site?.loadFailed(view, second.getUrl().toString(), third.getErrorCode());
+  }
+
+  override onPageFinished(view: android.webkit.WebView, url: string): void {
+    this.site?.loadFinished(view, url);
+  }
+
   // From API 26; false, the base class's answer, ends the app.
   override onRenderProcessGone(
     view: android.webkit.WebView,
@@ -271,5 +291,52 @@ class _PortMessages extends android.webkit.WebMessagePort.WebMessageCallback {
 export function portMessages(take: (text: string) => void): android.webkit.WebMessagePort.WebMessageCallback {
   const callback = new _PortMessages();
   callback.take = take;
+  return callback;
+}
+
+@NativeClass()
+@Interfaces([android.view.View.OnClickListener])
+class _Tap extends java.lang.Object {
+  run: (() => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _Tap;
+  }
+
+  onClick(_view: android.view.View): void {
+    this.run?.();
+  }
+}
+
+export function onTap(run: () => void): android.view.View.OnClickListener {
+  const listener = new _Tap();
+  listener.run = run;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return listener;
+}
+
+@NativeClass()
+class _NetworkWatch extends android.net.ConnectivityManager.NetworkCallback {
+  available: ((network: android.net.Network) => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _NetworkWatch;
+  }
+
+  override onAvailable(network: android.net.Network): void {
+    this.available?.(network);
+  }
+}
+
+/** A default network callback that hears of each network that becomes the default. */
+export function networkWatch(
+  available: (network: android.net.Network) => void,
+): android.net.ConnectivityManager.NetworkCallback {
+  const callback = new _NetworkWatch();
+  callback.available = available;
   return callback;
 }

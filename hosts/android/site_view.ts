@@ -4,6 +4,7 @@
 import type { NavigationDecision } from "../../app/platform/web_view.js";
 import { RendererDeaths, type RendererRecovery } from "../../runtime/renderer_deaths.js";
 import type { FullScreenHost } from "./clients.js";
+import type { OfflinePage } from "./offline_page.js";
 
 /** What the site view needs around it. */
 export interface SiteViewPorts {
@@ -92,6 +93,8 @@ export class SiteView implements FullScreenHost {
   // A renderer lost while hidden, or given up on: what to load when the activity shows again.
   #onReturn: RendererRecovery | "revive" | undefined;
   readonly #deaths: RendererDeaths;
+  /** The app's own page for a page that failed for lack of network, where the config asks. */
+  offline: OfflinePage | undefined;
 
   constructor(ports: SiteViewPorts) {
     this.#ports = ports;
@@ -101,6 +104,21 @@ export class SiteView implements FullScreenHost {
   /** The view in use; undefined before the first activity shows it, and while it is replaced. */
   get view(): android.webkit.WebView | undefined {
     return this.#view;
+  }
+
+  /** What the activity shows: the view, and what covers it. */
+  get container(): android.widget.FrameLayout | undefined {
+    return this.#container;
+  }
+
+  /** WebViewClient.onReceivedError for the main frame of the view in use. */
+  loadFailed(view: android.webkit.WebView, url: string, errorCode: number): void {
+    if (view === this.#view) this.offline?.failed(url, errorCode);
+  }
+
+  /** WebViewClient.onPageFinished. */
+  loadFinished(view: android.webkit.WebView, url: string): void {
+    if (view === this.#view) this.offline?.finished(url);
   }
 
   /** Whether a page's element is in full screen, which back leaves first. */
@@ -116,6 +134,9 @@ export class SiteView implements FullScreenHost {
   goBack(): void {
     const view = this.#view;
     if (view === undefined) throw new Error("The web view is not on the screen");
+    // Back leaves the entry that failed; the one it goes to shows the offline page only if it
+    // fails too.
+    this.offline?.hide();
     if (view.canGoBack()) {
       view.goBack();
       return;
@@ -424,6 +445,7 @@ export class SiteView implements FullScreenHost {
     const context = this.#context;
     const container = this.#container;
     if (context === undefined || container === undefined) throw new Error("The view has no activity yet");
+    this.offline?.hide();
     const view = this.#ports.build(_asContext(context));
     container.addView(view, _filling());
     // Made while the activity is hidden: paused as the one it replaces was.

@@ -3,7 +3,7 @@
 // (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
 import { main, registerPlatformServices } from "../../app/main.js";
 import { platformServices, type PlatformServices } from "../../app/platform/services.js";
-import { APP_LINKS, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./activity_requests.js";
@@ -124,6 +124,7 @@ export function startAndroidSiteshell(
         drainMicrotasks,
         print: ports.print,
         backChanged,
+        offlinePage: OFFLINE_PAGE,
         systemLinks: new SystemLinks({
           schemes: SYSTEM_LINKS,
           launcher: () => services.get("urlLauncher"),

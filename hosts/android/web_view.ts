@@ -12,6 +12,8 @@ import type { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityPort } from "./activity_requests.js";
 import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload, siteOrigins } from "./chrome_bridge.js";
 import {
+  networkWatch,
+  onTap,
   portMessages,
   scriptResult,
   siteChromeClient,
@@ -20,6 +22,7 @@ import {
   siteWebViewClient,
 } from "./clients.js";
 import { appDownloads, mediaStoreDownloads } from "./download_folder.js";
+import { OfflinePage } from "./offline_page.js";
 import { PageFiles, type PagePort } from "./page_files.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
@@ -58,6 +61,8 @@ export interface AndroidWebViewPorts {
   /** The view's state that a killed process's activity saved, if the process was killed. */
   readonly restoredState: () => android.os.Bundle | undefined;
   readonly now: () => number;
+  /** The app's own page for a page that cannot load without the network; null: the view's own. */
+  readonly offlinePage: { readonly name: string; readonly color: string } | null;
 }
 
 declare const androidx: {
@@ -143,6 +148,24 @@ function _channel(
     close: () => {
       mine.close();
     },
+  };
+}
+
+// From API 26 the callback can run on the UI thread's looper, where JavaScript runs; before it,
+// the page's "Try again" is the only retry.
+function _watchNetwork(context: android.content.Context, sdkInt: number, onNew: () => void): () => void {
+  const manager = context.getSystemService(
+    android.content.Context.CONNECTIVITY_SERVICE,
+  ) as android.net.ConnectivityManager | null;
+  if (manager === null || sdkInt < 26) return () => undefined;
+  // The callback hears at once of the network there now, which did not carry the page.
+  const there = manager.getActiveNetwork()?.toString() ?? null;
+  const callback = networkWatch((network) => {
+    if (network.toString() !== there) onNew();
+  });
+  manager.registerDefaultNetworkCallback(callback, new android.os.Handler(android.os.Looper.getMainLooper()));
+  return () => {
+    manager.unregisterNetworkCallback(callback);
   };
 }
 
@@ -257,6 +280,16 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       print: ports.print,
       now: ports.now,
     });
+    if (ports.offlinePage !== null) {
+      site.offline = new OfflinePage({
+        page: ports.offlinePage,
+        container: () => site.container,
+        reload: () => site.view?.reload(),
+        watchNetwork: (onNew) => _watchNetwork(ports.appContext, ports.sdkInt, onNew),
+        onTap,
+        print: ports.print,
+      });
+    }
     ports.lifecycle.site = site;
     ports.lifecycle.arrive = (url, atCreation) => {
       site.arrive(url, () => judge(url), atCreation);

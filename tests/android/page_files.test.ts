@@ -193,7 +193,7 @@ describe("the app's end of a blob's channel", () => {
     const files = new PageFiles(ports);
     return {
       start: (header: string | undefined) => {
-        files.save(INVOICE, "fallback");
+        files.save(INVOICE);
         if (header !== undefined) deliver?.(header);
       },
       expire: () => expire?.(),

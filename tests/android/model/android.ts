@@ -3,6 +3,7 @@
 // worker, since the binding's classes extend its base classes when they are first loaded; every
 // call goes to the phone that booted last.
 import { ModelActivity, ModelOnBackPressedCallback } from "./activity.js";
+import { platformCallback } from "./event_loop.js";
 import type { ModelPackageManager } from "./packages.js";
 import {
   DOWNLOADS_URI,
@@ -42,6 +43,55 @@ export interface ModelPhone {
   readonly storage: ModelStorage;
   /** The toasts shown, in order. */
   readonly toasts: string[];
+  readonly connectivity: ModelConnectivity;
+}
+
+/**
+ * ConnectivityManager as far as the app watches the default network.
+ * registerDefaultNetworkCallback: the callback "will be called immediately" with onAvailable
+ * where a default network exists, then for each new default network; a Network's toString is its
+ * netId, and a network that comes again gets a new one.
+ */
+export class ModelConnectivity {
+  #network: number | null = 100;
+  #next = 101;
+  readonly callbacks = new Set<{ onAvailable(network: unknown): void }>();
+
+  get online(): boolean {
+    return this.#network !== null;
+  }
+
+  getActiveNetwork() {
+    const id = this.#network;
+    return id === null ? null : { toString: () => String(id) };
+  }
+
+  registerDefaultNetworkCallback(callback: { onAvailable(network: unknown): void }, handler?: unknown): void {
+    if (handler === undefined) throw new Error("The model runs callbacks on the main looper only");
+    this.callbacks.add(callback);
+    const network = this.getActiveNetwork();
+    if (network !== null) void platformCallback(() => callback.onAvailable(network));
+  }
+
+  unregisterNetworkCallback(callback: { onAvailable(network: unknown): void }): void {
+    this.callbacks.delete(callback);
+  }
+
+  /** Airplane mode, or out of reach: no default network. */
+  lose(): void {
+    this.#network = null;
+  }
+
+  /** A network becomes the default: each callback hears of it, on the UI thread's loop. */
+  async connect(): Promise<void> {
+    const id = this.#next++;
+    this.#network = id;
+    await Promise.all(
+      [...this.callbacks].map((callback) =>
+        platformCallback(() => callback.onAvailable({ toString: () => String(id) })),
+      ),
+    );
+  }
 }
 
 /**
@@ -180,6 +230,9 @@ export class ModelContextWrapper {
   setBaseContext(base: unknown): void {
     this.base = base;
   }
+  getResources() {
+    return { getDisplayMetrics: () => ({ density: 2.625 }) };
+  }
 }
 
 /** The Activity a context stands for: itself, or the base of a wrapper, as unwrapping finds it. */
@@ -292,6 +345,63 @@ export class ModelWindowInsets {
   }
 }
 
+/**
+ * android.widget's LinearLayout, TextView and Button as the app builds them: what each setter
+ * was given, its children, and a click listener that a tap calls.
+ */
+export class ModelWidget {
+  readonly children: ModelWidget[] = [];
+  readonly properties = new Map<string, unknown>();
+  parent: unknown = null;
+  listener: { onClick(view: unknown): void } | null = null;
+  constructor(
+    readonly kind: string,
+    readonly context: unknown,
+  ) {}
+  addView(child: ModelWidget): void {
+    if (child.parent !== null) throw new Error("The specified child already has a parent");
+    child.parent = this;
+    this.children.push(child);
+  }
+  getParent(): unknown {
+    return this.parent;
+  }
+  setOnClickListener(listener: { onClick(view: unknown): void }): void {
+    this.listener = listener;
+  }
+  /** Every text in this view and its children, in order. */
+  texts(): string[] {
+    const own = this.properties.get("Text");
+    return [...(typeof own === "string" ? [own] : []), ...this.children.flatMap((child) => child.texts())];
+  }
+  /** The first view, this one or below, whose text is `text`. */
+  find(text: string): ModelWidget | undefined {
+    if (this.properties.get("Text") === text) return this;
+    for (const child of this.children) {
+      const found = child.find(text);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+}
+
+// Setters (setText, setTextColor, setGravity…) are stored under their names.
+function _widget(kind: string) {
+  return function Widget(context: unknown) {
+    const widget = new ModelWidget(kind, context);
+    return new Proxy(widget, {
+      get(target, name, receiver) {
+        if (typeof name !== "string" || name in target) return Reflect.get(target, name, receiver) as unknown;
+        const set = /^set(.+)$/.exec(name);
+        if (set === null) return undefined;
+        return (...args: unknown[]) => {
+          target.properties.set(set[1] ?? "", args.length === 1 ? args[0] : args);
+        };
+      },
+    });
+  };
+}
+
 /** android.widget.FrameLayout: children, padding, and the insets it is dispatched. */
 export class ModelFrameLayout {
   readonly children: unknown[] = [];
@@ -303,7 +413,7 @@ export class ModelFrameLayout {
   // ViewGroup.addView: "If the child already has a parent, IllegalStateException" ("The
   // specified child already has a parent. You must call removeView() on the child's parent first").
   addView(child: unknown): void {
-    if (child instanceof ModelFrameLayout) {
+    if (child instanceof ModelFrameLayout || child instanceof ModelWidget) {
       if (child.parent !== null) throw new Error("The specified child already has a parent");
       child.parent = this;
     }
@@ -313,7 +423,10 @@ export class ModelFrameLayout {
     const index = this.children.indexOf(child);
     if (index < 0) return;
     this.children.splice(index, 1);
-    if (child instanceof ModelFrameLayout) child.parent = null;
+    if (child instanceof ModelFrameLayout || child instanceof ModelWidget) child.parent = null;
+  }
+  getContext(): unknown {
+    return this.context;
   }
   getParent(): ModelFrameLayout | null {
     return this.parent;
@@ -376,6 +489,19 @@ class _WebViewClient extends _JavaObject {
   onRenderProcessGone(): boolean {
     return false;
   }
+  onReceivedError(): void {
+    return undefined;
+  }
+  onReceivedHttpError(): void {
+    return undefined;
+  }
+  // "The default behavior is to cancel the load" (onReceivedSslError).
+  onReceivedSslError(_view: unknown, handler: { cancel(): void }): void {
+    handler.cancel();
+  }
+  onPageFinished(): void {
+    return undefined;
+  }
 }
 
 class _WebChromeClient extends _JavaObject {
@@ -425,6 +551,7 @@ function _webView(context: unknown): ModelWebView {
     },
     contextActivity: () => activityOfContext(context),
     holdsLocation: () => host.holdsLocation(),
+    online: () => host.connectivity.online,
     dialogs: host.dialogs,
     cookies: host.cookies,
     gone: (reason) => {
@@ -512,6 +639,7 @@ export function modelApplicationContext() {
       phone().packages.startActivity(String(intent.getData()));
     },
     getSystemService: (name: string) => {
+      if (name === "connectivity") return phone().connectivity;
       if (name !== "download") throw new Error(`The model has no ${name} service`);
       return {
         enqueue: (request: _DownloadRequest) => {
@@ -549,7 +677,13 @@ export function installAndroidModel(current: ModelPhone): void {
       Environment: { DIRECTORY_DOWNLOADS: "Download", DIRECTORY_DOCUMENTS: "Documents" },
       Bundle: ModelBundle,
       Parcel: ModelParcel,
+      // Callbacks given a Handler of the main looper run on the UI thread's loop.
+      Handler: class {
+        constructor(readonly looper: unknown) {}
+      },
+      Looper: { getMainLooper: () => "main" },
     },
+    graphics: { Color: { parseColor: (text: string) => text } },
     util: { Base64: { NO_WRAP: 2, decode: (text: string) => modelBase64Decode(text) } },
     provider: {
       MediaStore: {
@@ -557,7 +691,10 @@ export function installAndroidModel(current: ModelPhone): void {
         Downloads: { EXTERNAL_CONTENT_URI: new ModelUri(DOWNLOADS_URI) },
       },
     },
-    net: { Uri: { parse: (text: string) => new ModelUri(text) } },
+    net: {
+      Uri: { parse: (text: string) => new ModelUri(text) },
+      ConnectivityManager: { NetworkCallback: class extends _JavaObject {} },
+    },
     content: {
       MutableContextWrapper: ModelContextWrapper,
       ContentValues: ModelContentValues,
@@ -566,7 +703,7 @@ export function installAndroidModel(current: ModelPhone): void {
         EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
         FLAG_ACTIVITY_NEW_TASK: 0x10000000,
       }),
-      Context: { DOWNLOAD_SERVICE: "download" },
+      Context: { DOWNLOAD_SERVICE: "download", CONNECTIVITY_SERVICE: "connectivity" },
       pm: { PackageManager: { MATCH_DEFAULT_ONLY: 0x10000 } },
     },
     app: {
@@ -643,6 +780,9 @@ export function installAndroidModel(current: ModelPhone): void {
           },
         }),
       },
+      LinearLayout: Object.assign(_widget("LinearLayout"), { VERTICAL: 1 }),
+      TextView: _widget("TextView"),
+      Button: _widget("Button"),
       FrameLayout: Object.assign(ModelFrameLayout, {
         LayoutParams: class {
           constructor(
@@ -653,7 +793,11 @@ export function installAndroidModel(current: ModelPhone): void {
       }),
     },
     view: {
-      View: { OnApplyWindowInsetsListener: class extends _JavaObject {} },
+      Gravity: { CENTER: 17 },
+      View: {
+        OnApplyWindowInsetsListener: class extends _JavaObject {},
+        OnClickListener: class extends _JavaObject {},
+      },
       WindowInsets: Object.assign(ModelWindowInsets, {
         Type: {
           systemBars: () =>

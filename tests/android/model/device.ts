@@ -15,6 +15,7 @@ import {
 } from "./activity.js";
 import {
   ModelBundle,
+  ModelConnectivity,
   ModelCookieStore,
   ModelFrameLayout,
   ModelIntent,
@@ -111,6 +112,7 @@ export class Phone implements ModelPhone {
   readonly downloads: Array<Record<string, unknown>> = [];
   readonly storage: ModelStorage;
   readonly toasts: string[] = [];
+  readonly connectivity = new ModelConnectivity();
   readonly cookies: ModelCookieStore;
   readonly printed: string[] = [];
   readonly permissionRequests: string[][] = [];

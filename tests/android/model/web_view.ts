@@ -21,6 +21,13 @@ export interface SitePage {
   readonly onPopState?: (page: PageScript) => void;
   /** The bytes of form and scroll state its history entry keeps (a long form, a feed). */
   readonly stateBytes?: number;
+  /**
+   * The page does not load: its host has no DNS entry, refuses the connection, or never
+   * answers; or its certificate is not valid for it.
+   */
+  readonly fails?: "host lookup" | "connect" | "timeout" | "certificate";
+  /** The HTTP status of the page, where not 200; it loads all the same. */
+  readonly status?: number;
   /** Files the page made (blob: URLs it holds), by URL. */
   readonly blobs?: Readonly<Record<string, PageBlob>>;
   /** Its links with the download attribute: href to the attribute's value. */
@@ -44,7 +51,17 @@ interface Client {
   shouldOverrideUrlLoading(view: unknown, request: unknown): boolean;
   doUpdateVisitedHistory(view: unknown, url: string, isReload: boolean): void;
   onRenderProcessGone(view: unknown, detail: { didCrash(): boolean }): boolean;
+  onReceivedError(view: unknown, request: unknown, error: { getErrorCode(): number }): void;
+  onReceivedHttpError(view: unknown, request: unknown, response: { getStatusCode(): number }): void;
+  onReceivedSslError(view: unknown, handler: { cancel(): void; proceed(): void }, error: unknown): void;
+  onPageFinished(view: unknown, url: string): void;
 }
+
+// WebViewClient's codes for how no connection, DNS and time-outs reach onReceivedError
+// (ErrorCodeConversionHelper.convertErrorCode: ERR_INTERNET_DISCONNECTED and
+// ERR_NAME_NOT_RESOLVED to ERROR_HOST_LOOKUP, ERR_CONNECTION_REFUSED to ERROR_CONNECT,
+// ERR_TIMED_OUT to ERROR_TIMEOUT). Certificate errors go to onReceivedSslError alone.
+const _ERROR_CODES = { "host lookup": -2, connect: -6, timeout: -8 } as const;
 
 interface ChromeClient {
   onJsAlert(view: unknown, url: string, message: string, result: unknown): boolean;
@@ -91,6 +108,8 @@ export interface ViewHost {
   contextActivity(): unknown;
   /** Whether the app holds a location permission. */
   holdsLocation(): boolean;
+  /** Whether the phone has a network. */
+  online(): boolean;
   readonly dialogs: string[];
   readonly cookies: { set(host: string, cookie: string): void };
   /** The platform ends the app. */
@@ -605,6 +624,7 @@ export class ModelWebView {
         );
         return;
       }
+      if (!how.frame && (await this.#failedLoad(hop, how))) return;
       const loadable = ["http", "https", "about", "data"].includes(_scheme(hop));
       // A scheme the view cannot load commits its error page, net::ERR_UNKNOWN_URL_SCHEME.
       if (!loadable) this.log.push(`error ${hop}`);
@@ -618,6 +638,53 @@ export class ModelWebView {
       if (loadable) await this.#loaded(hop);
       return;
     }
+  }
+
+  /**
+   * A main-frame load that fails: without a network, or as the page's host does. The view tells
+   * the client (onReceivedError, from AwWebContentsObserver.didFinishNavigation, before the
+   * error page commits), then commits its own error page as the URL's entry and finishes it
+   * (onPageFinished). A certificate's error goes to onReceivedSslError, whose base class
+   * cancels the load: the error page, with no onReceivedError.
+   */
+  async #failedLoad(
+    url: string,
+    how: { initiator: Initiator; gesture: boolean; replace: boolean },
+  ): Promise<boolean> {
+    if (!/^https?:/.test(url)) return false;
+    const fails = this.host.online() ? this.host.site[url]?.fails : "host lookup";
+    if (fails === undefined) return false;
+    const request = new _Request(url, true, false, how.gesture);
+    if (fails === "certificate") {
+      await platformCallback(() => {
+        this.client?.onReceivedSslError(this.self, { cancel: () => undefined, proceed: () => undefined }, {});
+      });
+    } else {
+      const code = _ERROR_CODES[fails];
+      await platformCallback(() => {
+        this.client?.onReceivedError(this.self, request, { getErrorCode: () => code });
+      });
+    }
+    this.log.push(`error ${url} (${fails})`);
+    this.#leaving(how.replace || how.initiator === "app" || how.gesture);
+    this.#commit(url, how.replace, false, how.gesture);
+    await this.#visited(url);
+    await this.#finished(url);
+    return true;
+  }
+
+  // WebViewClient.onPageFinished: "Notify the host application that a page has finished loading".
+  async #finished(url: string): Promise<void> {
+    await platformCallback(() => this.client?.onPageFinished(this.self, url));
+  }
+
+  /** WebView.reload: the entry shown loads again, in its place; the client is not asked. */
+  reload(): void {
+    this.#usable("reload");
+    const url = this.getUrl();
+    if (url === null) return;
+    this.log.push(`reload ${url}`);
+    this.#run(() => this.#navigate(url, { initiator: "app", gesture: false, replace: true, frame: false }));
   }
 
   // NavigationControllerImpl: a new navigation drops the forward entries and appends one;
@@ -660,7 +727,17 @@ export class ModelWebView {
       });
       return;
     }
+    const status = page?.status;
+    if (status !== undefined) {
+      // onReceivedHttpError: the page's own error page shows, as a page.
+      await platformCallback(() =>
+        this.client?.onReceivedHttpError(this.self, new _Request(url, true, false, false), {
+          getStatusCode: () => status,
+        }),
+      );
+    }
     await this.#script(url, page?.onLoad);
+    await this.#finished(url);
   }
 
   async #script(url: string, script: ((page: PageScript) => void) | undefined): Promise<void> {

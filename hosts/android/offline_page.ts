@@ -1,0 +1,135 @@
+// The app's own page for a page that cannot load without the network (offlinePage): native views
+// over the web view, so no page's script can reach it and it is no entry of the history. Back
+// goes on below it, from the entry that failed; "Try again" and a network that comes back load
+// that entry again.
+
+/** The page's one sentence. */
+export const OFFLINE_SENTENCE =
+  "This page needs a connection to load, and it loads again by itself once one is back.";
+export const TRY_AGAIN = "Try again";
+
+// WebViewClient's ERROR_HOST_LOOKUP, ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT: how no
+// connection (net::ERR_INTERNET_DISCONNECTED), a failed DNS lookup, a refused or reset
+// connection and a time-out reach the client (ErrorCodeConversionHelper.convertErrorCode). A
+// certificate's error goes to onReceivedSslError instead, and an HTTP status to
+// onReceivedHttpError: the view shows those as they are.
+const _NETWORK_ERRORS: ReadonlySet<number> = new Set([-2, -6, -7, -8]);
+
+/** Whether a main frame's load failed for lack of network. */
+export function lacksNetwork(errorCode: number): boolean {
+  return _NETWORK_ERRORS.has(errorCode);
+}
+
+/** What the page's views need; the Java parts come from the binding. */
+export interface OfflinePorts {
+  readonly page: { readonly name: string; readonly color: string };
+  /** The container over whose web view the page goes, and its context. */
+  readonly container: () => android.widget.FrameLayout | undefined;
+  /** Loads the entry that failed again (WebView.reload). */
+  readonly reload: () => void;
+  /** Calls `onNew` when a default network other than the one there now comes; answers a stop. */
+  readonly watchNetwork: (onNew: () => void) => () => void;
+  readonly onTap: (run: () => void) => android.view.View.OnClickListener;
+  readonly print: (line: string) => void;
+}
+
+// Black or white, whichever reads better on the theme colour (WCAG's relative luminance).
+function _textColor(background: string): string {
+  const channel = (at: number): number => {
+    const value = parseInt(background.slice(at, at + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  return luminance > 0.179 ? "#000000" : "#FFFFFF";
+}
+
+export class OfflinePage {
+  readonly #ports: OfflinePorts;
+  #shown: android.view.View | undefined;
+  #stopWatch: (() => void) | undefined;
+  // The URL whose load failed, until a load of another page, or a retry, finishes.
+  #failed: string | undefined;
+
+  constructor(ports: OfflinePorts) {
+    this.#ports = ports;
+  }
+
+  get shown(): boolean {
+    return this.#shown !== undefined;
+  }
+
+  /** WebViewClient.onReceivedError for the main frame. */
+  failed(url: string, errorCode: number): void {
+    if (!lacksNetwork(errorCode)) return;
+    this.#failed = url;
+    if (this.#shown !== undefined) return;
+    const container = this.#ports.container();
+    if (container === undefined) return;
+    this.#ports.print(`No network for ${url.slice(0, 200)}; the app's offline page shows until it loads`);
+    const page = this.#views(container.getContext());
+    container.addView(page, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
+    this.#shown = page;
+    this.#stopWatch = this.#ports.watchNetwork(() => {
+      this.#retry();
+    });
+  }
+
+  /** WebViewClient.onPageFinished: a page other than the failed one, or a retry, has loaded. */
+  finished(url: string): void {
+    if (this.#failed === undefined || url !== this.#failed) this.hide();
+  }
+
+  /** Takes the page away: back left its entry, or a new view took the old one's place. */
+  hide(): void {
+    this.#failed = undefined;
+    this.#stopWatch?.();
+    this.#stopWatch = undefined;
+    const shown = this.#shown;
+    this.#shown = undefined;
+    if (shown !== undefined) (shown.getParent() as android.view.ViewGroup | null)?.removeView(shown);
+  }
+
+  #retry(): void {
+    // A retry that loads clears the page (finished); one that fails sets it again first.
+    this.#failed = undefined;
+    this.#ports.reload();
+  }
+
+  #views(context: android.content.Context): android.view.View {
+    const { name, color } = this.#ports.page;
+    const text = android.graphics.Color.parseColor(_textColor(color));
+    const column = new android.widget.LinearLayout(context);
+    column.setOrientation(android.widget.LinearLayout.VERTICAL);
+    column.setGravity(android.view.Gravity.CENTER);
+    column.setBackgroundColor(android.graphics.Color.parseColor(color));
+    // The page under it takes no touch while it shows.
+    column.setClickable(true);
+    const padding = Math.round(24 * context.getResources().getDisplayMetrics().density);
+    column.setPadding(padding, padding, padding, padding);
+    const title = new android.widget.TextView(context);
+    title.setText(name);
+    title.setTextSize(24);
+    title.setTextColor(text);
+    title.setGravity(android.view.Gravity.CENTER);
+    const sentence = new android.widget.TextView(context);
+    sentence.setText(OFFLINE_SENTENCE);
+    sentence.setTextSize(16);
+    sentence.setTextColor(text);
+    sentence.setGravity(android.view.Gravity.CENTER);
+    sentence.setPadding(0, padding, 0, padding);
+    const button = new android.widget.Button(context);
+    button.setText(TRY_AGAIN);
+    button.setOnClickListener(
+      this.#ports.onTap(() => {
+        this.#retry();
+      }),
+    );
+    column.addView(title);
+    column.addView(sentence);
+    column.addView(button);
+    return column;
+  }
+}
+
+// android.view.ViewGroup.LayoutParams.MATCH_PARENT.
+const _MATCH_PARENT = -1;

@@ -1,0 +1,109 @@
+// The app's own offline page on the phone (offlinePage): the real binding on the model's web
+// view, network and views.
+import { describe, expect, it, vi } from "vitest";
+import { SITE_HOST } from "../../app/site_settings.js";
+import { ModelWidget } from "./model/android.js";
+import { Phone } from "./model/device.js";
+import type { Site, SitePage } from "./model/web_view.js";
+
+const settings = vi.hoisted(() => {
+  const page: { name: string; color: string } | null = { name: "Corner Shop", color: "#1E88E5" };
+  return { page };
+});
+
+vi.mock("../../app/site_config.js", async (original) => ({
+  ...(await original<typeof import("../../app/site_config.js")>()),
+  SYSTEM_LINKS: Object.freeze([]),
+  EXTERNAL_LINKS: Object.freeze([]),
+  APP_LINKS: false,
+  get OFFLINE_PAGE() {
+    return settings.page;
+  },
+}));
+
+const SITE = `https://${SITE_HOST}`;
+const START = `${SITE}/app.html`;
+const NEWS = `${SITE}/news.html`;
+
+function siteWhere(news: SitePage): Site {
+  return { [START]: {}, [NEWS]: news };
+}
+
+// The app's offline page on the screen, if it shows.
+function cover(phone: Phone): ModelWidget | undefined {
+  return phone.container?.children.find((child): child is ModelWidget => child instanceof ModelWidget);
+}
+
+describe("the app's own offline page", () => {
+  it.each([
+    ["no network at all", {}, true],
+    ["a host with no DNS entry", { fails: "host lookup" }, true],
+    ["a refused connection", { fails: "connect" }, true],
+    ["a time-out", { fails: "timeout" }, true],
+    ["a certificate error", { fails: "certificate" }, false],
+    ["the site's own 500 page", { status: 500 }, false],
+  ] as const)("after %s: shown %s", async (what, news, shown) => {
+    const phone = await Phone.boot({ site: siteWhere(news) });
+    if (what === "no network at all") phone.connectivity.lose();
+    await phone.tap(NEWS);
+    expect(cover(phone)?.texts()).toEqual(
+      shown
+        ? [
+            "Corner Shop",
+            "This page needs a connection to load, and it loads again by itself once one is back.",
+            "Try again",
+          ]
+        : undefined,
+    );
+    if (shown) expect(cover(phone)?.properties.get("BackgroundColor")).toBe("#1E88E5");
+  });
+
+  it("is never a trap for back: back goes where it would from the failed page, and at the root leaves", async () => {
+    const phone = await Phone.boot({ site: siteWhere({}) });
+    phone.connectivity.lose();
+    await phone.tap(NEWS);
+    await phone.back();
+    expect([phone.view.getUrl(), cover(phone)]).toEqual([START, undefined]);
+    // The start page itself, offline, at the root.
+    phone.view.reload();
+    await phone.settle();
+    expect(cover(phone)).toBeDefined();
+    await phone.back();
+    expect(phone.activity.state).not.toBe("resumed");
+  });
+
+  it("loads the page again by itself when a network comes, and then is gone", async () => {
+    const phone = await Phone.boot({ site: siteWhere({}) });
+    phone.connectivity.lose();
+    await phone.tap(NEWS);
+    // Still offline: "Try again" fails again, and the page stays.
+    cover(phone)?.find("Try again")?.listener?.onClick(null);
+    await phone.settle();
+    expect(cover(phone)).toBeDefined();
+    await phone.connectivity.connect();
+    await phone.settle();
+    expect([phone.view.getUrl(), cover(phone)]).toEqual([NEWS, undefined]);
+    expect(phone.view.history).toEqual([START, NEWS]);
+    expect(phone.connectivity.callbacks.size).toBe(0);
+  });
+
+  it("does not load again and again for a site that is down while the network is up", async () => {
+    const phone = await Phone.boot({ site: siteWhere({ fails: "connect" }) });
+    await phone.tap(NEWS);
+    await phone.settle();
+    expect(phone.view.log.filter((line) => line.startsWith("reload "))).toEqual([]);
+    expect(cover(phone)).toBeDefined();
+  });
+
+  it("is off unless the config turns it on: the view's own error page shows", async () => {
+    settings.page = null;
+    try {
+      const phone = await Phone.boot({ site: siteWhere({}) });
+      phone.connectivity.lose();
+      await phone.tap(NEWS);
+      expect([cover(phone), phone.view.getUrl()]).toEqual([undefined, NEWS]);
+    } finally {
+      settings.page = { name: "Corner Shop", color: "#1E88E5" };
+    }
+  });
+});
