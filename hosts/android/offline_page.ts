@@ -2,11 +2,7 @@
 // over the web view, so no page's script can reach it and it is no entry of the history. Back
 // goes on below it, from the entry that failed; "Try again" and a network that comes back load
 // that entry again.
-
-/** The page's one sentence. */
-export const OFFLINE_SENTENCE =
-  "This page needs a connection to load, and it loads again by itself once one is back.";
-export const TRY_AGAIN = "Try again";
+import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "../../runtime/offline.js";
 
 // WebViewClient's ERROR_HOST_LOOKUP, ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT: how no
 // connection (net::ERR_INTERNET_DISCONNECTED), a failed DNS lookup, a refused or reset
@@ -22,7 +18,7 @@ export function lacksNetwork(errorCode: number): boolean {
 
 /** What the page's views need; the Java parts come from the binding. */
 export interface OfflinePorts {
-  readonly page: { readonly name: string; readonly color: string };
+  readonly page: OfflinePageLook;
   /** The container over whose web view the page goes, and its context. */
   readonly container: () => android.widget.FrameLayout | undefined;
   /** Loads the entry that failed again (WebView.reload). */
@@ -31,16 +27,6 @@ export interface OfflinePorts {
   readonly watchNetwork: (onNew: () => void) => () => void;
   readonly onTap: (run: () => void) => android.view.View.OnClickListener;
   readonly print: (line: string) => void;
-}
-
-// Black or white, whichever reads better on the theme colour (WCAG's relative luminance).
-function _textColor(background: string): string {
-  const channel = (at: number): number => {
-    const value = parseInt(background.slice(at, at + 2), 16) / 255;
-    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-  };
-  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-  return luminance > 0.179 ? "#000000" : "#FFFFFF";
 }
 
 export class OfflinePage {
@@ -97,7 +83,7 @@ export class OfflinePage {
 
   #views(context: android.content.Context): android.view.View {
     const { name, color } = this.#ports.page;
-    const text = android.graphics.Color.parseColor(_textColor(color));
+    const text = android.graphics.Color.parseColor(textColorOn(color));
     const column = new android.widget.LinearLayout(context);
     column.setOrientation(android.widget.LinearLayout.VERTICAL);
     column.setGravity(android.view.Gravity.CENTER);

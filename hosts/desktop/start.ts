@@ -6,7 +6,8 @@ import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import type { OfflinePageLook } from "../../runtime/offline.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import type { EarlyChromium } from "./chromium/early_launch.js";
 import { findChromium } from "./chromium/find_chromium.js";
@@ -52,6 +53,8 @@ export interface DesktopOptions {
    * is remembered with them, for the shell to start before Node boots.
    */
   readonly rememberFor?: readonly string[];
+  /** The app's own offline page; the config's (offlinePage) unless given, null for none. */
+  readonly offlinePage?: OfflinePageLook | null;
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -214,6 +217,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     unloadable: (urlText, gesture) => systemLinks.follow(urlText, gesture),
     arrivedLink: options.openLink,
     downloadsFolder: paths.downloads(),
+    offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     answerDialogs: options.headless ?? false,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {

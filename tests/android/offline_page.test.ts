@@ -7,8 +7,10 @@ import { Phone } from "./model/device.js";
 import type { Site, SitePage } from "./model/web_view.js";
 
 const settings = vi.hoisted(() => {
-  const page: { name: string; color: string } | null = { name: "Corner Shop", color: "#1E88E5" };
-  return { page };
+  const state: { page: { name: string; color: string } | null } = {
+    page: { name: "Corner Shop", color: "#1E88E5" },
+  };
+  return state;
 });
 
 vi.mock("../../app/site_config.js", async (original) => ({

@@ -75,6 +75,8 @@ export interface TestApp {
   readonly served: readonly string[];
   /** Each request the routed hosts' stand-in answered, by path and query. */
   readonly servedElsewhere: readonly string[];
+  /** The loopback port of that stand-in, which serves the alias hosts too. */
+  readonly othersPort: number;
   readonly calls: () => HelperCall[];
   readonly printed: string[];
   readonly env: NodeJS.ProcessEnv;
@@ -98,6 +100,8 @@ export interface DemoOptions extends DesktopOptions {
   readonly aliasHosts?: readonly string[];
   /** A loopback port that every other host name resolves to, to catch what Chromium sends there. */
   readonly otherHostsPort?: number;
+  /** More host resolver rules, ahead of the harness's own ("MAP host 127.0.0.1:port", "MAP host ~NOTFOUND"). */
+  readonly hostRules?: readonly string[];
 }
 
 const CHROMIUM_CRASHED_STARTING =
@@ -121,6 +125,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
       chromiumFlags: [
         ...(options.chromiumFlags ?? []),
         `--host-resolver-rules=${[
+          ...(options.hostRules ?? []),
           ...aliases.map((host) => `MAP ${host} 127.0.0.1:${String(others.port)}`),
           ...(options.otherHostsPort === undefined
             ? []
@@ -169,6 +174,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
     view,
     served,
     servedElsewhere,
+    othersPort: others.port,
     calls: desktop.calls,
     printed,
     env: desktop.env,

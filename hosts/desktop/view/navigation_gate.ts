@@ -11,6 +11,7 @@ import type {
 import { toUrlText } from "../../../app/platform/web_view_values.js";
 import { Taps } from "../../../runtime/taps.js";
 import type { CdpSession } from "../chromium/cdp.js";
+import type { OfflinePage } from "./offline_page.js";
 
 interface _Started {
   readonly url: string;
@@ -53,6 +54,8 @@ export interface GateOptions {
   readonly disposed: () => boolean;
   /** What becomes of an allowed navigation that the view cannot load. */
   readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
+  /** The app's own page for a main frame that fails for lack of network, where the config asks. */
+  readonly offline?: OfflinePage | undefined;
 }
 
 /** A navigation the page script stopped, to be replayed in its frame if the hook allows it. */
@@ -228,6 +231,13 @@ export class NavigationGate {
   // A redirect to a scheme that makes no request is a navigation of its own for the hook, as on
   // the phone; the frame stays where it was. Every other response goes on.
   async #answerResponse(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const offline = this.#options.offline;
+    if (
+      offline !== undefined &&
+      event.frameId === this.#options.mainFrameId() &&
+      (await offline.answer(session, event))
+    )
+      return;
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
     let target: string | undefined;

@@ -19,6 +19,8 @@ import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
 import { RendererCare } from "./renderer.js";
+import { OfflinePage } from "./offline_page.js";
+import type { OfflinePageLook } from "../../../runtime/offline.js";
 
 export interface ChromiumViewOptions {
   /** Starts Chromium for the view's settings; called once, when the view is created. */
@@ -31,6 +33,8 @@ export interface ChromiumViewOptions {
   readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
   /** Where downloads are saved. */
   readonly downloadsFolder: string;
+  /** The app's own page for a page that cannot load without the network; null: Chromium's own. */
+  readonly offlinePage?: OfflinePageLook | null;
   /** The desktop's back inputs, caught in the page. */
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
@@ -146,6 +150,7 @@ export class ChromiumWebView implements PlatformWebView {
       if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
     });
     this.#history = new ViewHistory(main, () => this.#unreachable);
+    const look = this.#options.offlinePage;
     const gate = new NavigationGate({
       creation: this.#creation,
       controller: this.controller,
@@ -153,6 +158,8 @@ export class ChromiumWebView implements PlatformWebView {
       mainFrameId,
       disposed: () => this.#disposed,
       unloadable: this.#options.unloadable,
+      offline:
+        look === undefined || look === null ? undefined : new OfflinePage(look, main, this.#options.print),
     });
     this.#gate = gate;
     await gate.watchBrowser(this.#cdp.root, (frameId) => this.#isWindow(frameId));

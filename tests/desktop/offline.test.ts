@@ -1,0 +1,146 @@
+// The app's own offline page in the preview (offlinePage), on a real Chromium: which failures
+// get it, what it holds, where back goes from it, and that it loads the page once the site answers.
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { OFFLINE_SENTENCE } from "../../runtime/offline.js";
+import { serveSite } from "../../hosts/desktop/preview/site_server.js";
+import { DEMO_SITE, SITE, demoApps, eventually, type TestApp } from "./harness.js";
+
+const demo = demoApps();
+const LOOK = { name: `Tom's <Shop> & "more"`, color: "#1E88E5" };
+
+// The document's markup, read through DOM: the page runs no script, not even the test's.
+async function markup(test: TestApp): Promise<string> {
+  const session = test.view.session;
+  const { root } = await session.send("DOM.getDocument", { depth: 0 });
+  const { outerHTML } = await session.send("DOM.getOuterHTML", { nodeId: root.nodeId });
+  return outerHTML;
+}
+
+// As a tap would: a navigation without one leaves an entry that back passes over.
+async function go(test: TestApp, url: string): Promise<void> {
+  await test.view.evaluate(`location.href = ${JSON.stringify(url)}`, { userGesture: true });
+  await eventually(async () => expect(await test.url()).toBe(url));
+}
+
+// A loopback port where nothing listens.
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// A way to a stand-in site that can stop answering and answer again: connections are reset
+// while it is down, and passed on to the stand-in server while it is up.
+async function switchable(target: () => number) {
+  let up = false;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    if (!up) {
+      socket.resetAndDestroy();
+      return;
+    }
+    const onward = net.connect(target(), "127.0.0.1");
+    socket.pipe(onward).pipe(socket);
+    onward.on("error", () => socket.destroy());
+    socket.on("error", () => onward.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    up: () => {
+      up = true;
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe("the app's own offline page in the preview", () => {
+  const closers: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it.each([
+    ["a host with no DNS entry", "https://nowhere.example/shop?q=1#top"],
+    ["a refused connection", "https://127.0.0.1:PORT/"],
+  ])("takes the place of Chromium's error page after %s, and back leaves it", async (_case, given) => {
+    const url = given.replace("PORT", String(await closedPort()));
+    const test = await demo({ offlinePage: LOOK, hostRules: ["MAP nowhere.example ~NOTFOUND"] });
+    await go(test, url);
+    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    const html = await markup(test);
+    const escapedName = 'Tom\'s &lt;Shop&gt; &amp; "more"';
+    expect(html).toContain(`<title>${escapedName}</title>`);
+    expect(html).toContain(`<h1>${escapedName}</h1>`);
+    // Black reads better than white on this blue.
+    expect(html).toContain("background: #1E88E5; color: #000000;");
+    expect(html).toContain(">Try again</a>");
+    expect(html).not.toContain("<script");
+    // An opaque origin: nothing of the site's can reach into it.
+    expect(await test.view.evaluate("self.origin")).toBe("null");
+    expect(test.printed).toContain(`No network for ${url}; the app's offline page shows until it loads`);
+    // "Try again" loads the failed entry in its place.
+    const before = await test.view.history();
+    await test.click("a");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    expect(await test.view.history()).toEqual(before);
+    await test.altLeft();
+    await eventually(async () => expect(await test.url()).toBe(`${SITE}/app.html`));
+  });
+
+  it.each([
+    ["a certificate that is not the host's", "https://badcert.example/"],
+    ["the site's own 404 page", `${SITE}/no-such-page.html`],
+  ])("leaves %s as Chromium shows it", async (_case, url) => {
+    // A server whose certificate the preview does not trust, for another host.
+    const untrusted = await serveSite(DEMO_SITE, ["other.example"]);
+    closers.push(() => untrusted.close());
+    const test = await demo({
+      offlinePage: LOOK,
+      hostRules: [`MAP badcert.example 127.0.0.1:${String(untrusted.port)}`],
+    });
+    await go(test, url);
+    // Time for the failure to show.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
+    expect(test.printed.filter((line) => line.startsWith("No network"))).toEqual([]);
+  });
+
+  it("loads the page by itself once the site answers again, in the same entry", async () => {
+    let othersPort = 0;
+    const way = await switchable(() => othersPort);
+    closers.push(way.close);
+    const test = await demo({
+      offlinePage: LOOK,
+      aliasHosts: ["later.example"],
+      hostRules: [`MAP later.example 127.0.0.1:${String(way.port)}`],
+    });
+    othersPort = test.othersPort;
+    const url = "https://later.example/news.html";
+    await go(test, url);
+    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    const before = await test.view.history();
+    way.up();
+    await eventually(async () => expect(await markup(test)).not.toContain(OFFLINE_SENTENCE), {
+      timeout: 20_000,
+    });
+    expect(await test.view.history()).toEqual(before);
+    expect(test.servedElsewhere).toContain("/news.html");
+  });
+
+  it("is off unless the config turns it on: Chromium's own error page shows", async () => {
+    const test = await demo({ offlinePage: null, hostRules: ["MAP nowhere.example ~NOTFOUND"] });
+    await go(test, "https://nowhere.example/");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
+  });
+});
