@@ -22,6 +22,7 @@ import {
   siteWebViewClient,
 } from "./clients.js";
 import { appDownloads, mediaStoreDownloads } from "./download_folder.js";
+import { Captures } from "./camera.js";
 import { OfflinePage } from "./offline_page.js";
 import { PageFiles, type PagePort } from "./page_files.js";
 import { NavigationBridge } from "./navigation_bridge.js";
@@ -246,7 +247,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       },
       report: ports.print,
     });
-    const files = new FileChooser(ports.activities);
+    const files = new FileChooser(ports.activities, new Captures(ports.appContext));
     const location = new GeolocationPrompt(ports.activities, siteOrigins(creation.initialRequest.url));
     const site: SiteView = new SiteView({
       build: (context) => {

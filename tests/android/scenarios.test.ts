@@ -381,6 +381,8 @@ const downloadSite: Site = {
 const chooserFor = (mode: number) => ({
   createIntent: () => new ModelIntent("android.intent.action.GET_CONTENT"),
   getMode: () => mode,
+  getAcceptTypes: () => [""],
+  isCaptureEnabled: () => false,
 });
 const chooser = chooserFor(0);
 

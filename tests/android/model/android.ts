@@ -44,6 +44,10 @@ export interface ModelPhone {
   /** The toasts shown, in order. */
   readonly toasts: string[];
   readonly connectivity: ModelConnectivity;
+  /** The camera app's name, where one is visible to the app; null otherwise. */
+  cameraApp(): string | null;
+  /** The folders under the cache a FileProvider of `authority` shares, as the manifest and its paths say. */
+  providerRoots(authority: string): string[];
 }
 
 /**
@@ -281,6 +285,15 @@ export class ModelIntent {
   }
   getFlags(): number {
     return this.flags;
+  }
+  /** The ClipData the intent carries its grants with (setClipData). */
+  granted: { uris: ModelUri[] } | undefined;
+  setClipData(clip: { uris: ModelUri[] }): void {
+    this.granted = clip;
+  }
+  // Intent.resolveActivity: the component the PackageManager finds for it, or null.
+  resolveActivity(manager: { resolveActivity(intent: ModelIntent): { name: string } | null }) {
+    return manager.resolveActivity(this);
   }
   // ClipData holds the picks of a multiple choice (Intent.EXTRA_ALLOW_MULTIPLE).
   getClipData() {
@@ -616,11 +629,41 @@ function _guessFileName(url: string, contentDisposition: string | null): string 
   return name === "" ? "downloadfile.bin" : name;
 }
 
+/** The application id the model's app is installed as. */
+export const PACKAGE_NAME = "org.siteshell.app";
+
+const _CAPTURES = ["android.media.action.IMAGE_CAPTURE", "android.media.action.VIDEO_CAPTURE"];
+
+/**
+ * androidx.core's FileProvider.getUriForFile: a content URI under the provider's authority for
+ * a file inside one of the roots its paths resource names; any other file throws
+ * IllegalArgumentException ("Failed to find configured root that contains …"). The phone
+ * resolves such a URI back to its file for an app that was granted it.
+ */
+export const fileProviderUris = new Map<string, string>();
+
+function _getUriForFile(_context: unknown, authority: string, file: { path: string }): ModelUri {
+  const roots = phone().providerRoots(authority);
+  const root = roots.find((folder) => file.path.startsWith(`${folder}/`));
+  if (root === undefined) {
+    throw new Error(
+      `java.lang.IllegalArgumentException: Failed to find configured root that contains ${file.path}`,
+    );
+  }
+  const uri = `content://${authority}/${file.path.slice("cache/".length)}`;
+  fileProviderUris.set(uri, file.path);
+  return new ModelUri(uri);
+}
+
 /** The application Context: the PackageManager, startActivity, the system services. */
 export function modelApplicationContext() {
   return {
     getPackageManager: () => ({
       resolveActivity: (intent: ModelIntent) => {
+        if (_CAPTURES.includes(intent.getAction())) {
+          const camera = phone().cameraApp();
+          return camera === null ? null : { name: camera };
+        }
         const name = phone().packages.resolveActivity(String(intent.getData()));
         return name === null ? null : { name };
       },
@@ -649,7 +692,8 @@ export function modelApplicationContext() {
       };
     },
     getFilesDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/files" }),
-    getCacheDir: () => ({ getAbsolutePath: () => "/data/user/0/org.siteshell.app/cache" }),
+    getCacheDir: () => new _files.ModelFile("cache"),
+    getPackageName: () => PACKAGE_NAME,
     // Context.getExternalFilesDir: the app's own folder on the shared volume, by type.
     getExternalFilesDir: (type: string | null) => new _files.ModelFile(`app/${type ?? ""}`),
     getContentResolver: () => new ModelContentResolver(phone().storage),
@@ -687,6 +731,9 @@ export function installAndroidModel(current: ModelPhone): void {
     util: { Base64: { NO_WRAP: 2, decode: (text: string) => modelBase64Decode(text) } },
     provider: {
       MediaStore: {
+        ACTION_IMAGE_CAPTURE: "android.media.action.IMAGE_CAPTURE",
+        ACTION_VIDEO_CAPTURE: "android.media.action.VIDEO_CAPTURE",
+        EXTRA_OUTPUT: "output",
         MediaColumns: MEDIA_COLUMNS,
         Downloads: { EXTERNAL_CONTENT_URI: new ModelUri(DOWNLOADS_URI) },
       },
@@ -698,8 +745,15 @@ export function installAndroidModel(current: ModelPhone): void {
     content: {
       MutableContextWrapper: ModelContextWrapper,
       ContentValues: ModelContentValues,
+      ClipData: { newRawUri: (_label: string, uri: ModelUri) => ({ uris: [uri] }) },
       Intent: Object.assign(ModelIntent, {
         ACTION_VIEW: "android.intent.action.VIEW",
+        EXTRA_INITIAL_INTENTS: "android.intent.extra.INITIAL_INTENTS",
+        FLAG_GRANT_READ_URI_PERMISSION: 1,
+        FLAG_GRANT_WRITE_URI_PERMISSION: 2,
+        // Intent.createChooser: an ACTION_CHOOSER intent around the target.
+        createChooser: (target: ModelIntent) =>
+          new ModelIntent("android.intent.action.CHOOSER").putExtra("android.intent.extra.INTENT", target),
         EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
         FLAG_ACTIVITY_NEW_TASK: 0x10000000,
       }),
@@ -813,6 +867,7 @@ export function installAndroidModel(current: ModelPhone): void {
   Reflect.set(globalThis, "androidx", {
     appcompat: { app: { AppCompatActivity: ModelActivity } },
     activity: { OnBackPressedCallback: ModelOnBackPressedCallback },
+    core: { content: { FileProvider: { getUriForFile: _getUriForFile } } },
   });
   Reflect.set(globalThis, "java", {
     lang: { Object: _JavaObject, Integer: { valueOf: (value: number) => value } },

@@ -21,6 +21,8 @@ import {
   ModelIntent,
   ModelUri,
   ModelWindowInsets,
+  PACKAGE_NAME,
+  fileProviderUris,
   installAndroidModel,
   modelApplicationContext,
   type Edges,
@@ -54,8 +56,14 @@ export interface PhoneOptions {
   /** What the user picks in the file picker: content URIs, or nothing. */
   readonly picks?: readonly string[];
   readonly cookies?: ReadonlyMap<string, string>;
+  /** The phone's files, as a killed process left them. */
+  readonly storage?: ModelStorage;
   /** Bytes free on the phone's shared volume. */
   readonly freeBytes?: number;
+  /** The camera app: takes a photo, is cancelled, or is not there. */
+  readonly camera?: "photo" | "cancel" | "none";
+  /** What the user picks in a chooser that offers the camera beside the file picker. */
+  readonly chooserPick?: "camera" | "picker";
   /** The file picker stays open: it answers only in the next process (Phone.boot's remains). */
   readonly holdPicker?: boolean;
   /** The app's manifest; the project's own unless given. */
@@ -81,6 +89,7 @@ const _NEW_TASK = 0x10000000;
 const _LAUNCHED_FROM_HISTORY = 0x00100000;
 
 const _APP_GRADLE = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/app.gradle");
+const _RES = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/src/main/res");
 
 /** The targetSdkVersion that app.gradle sets. */
 export function appTargetSdk(): number {
@@ -101,6 +110,8 @@ export interface Remains {
   readonly pickerCode: number | undefined;
   /** The link the task was started with, if it was; its activity is made again with it. */
   readonly taskLink?: string | undefined;
+  /** The phone's files. */
+  readonly storage?: ModelStorage;
 }
 
 export class Phone implements ModelPhone {
@@ -113,6 +124,8 @@ export class Phone implements ModelPhone {
   readonly storage: ModelStorage;
   readonly toasts: string[] = [];
   readonly connectivity = new ModelConnectivity();
+  /** The actions of the intents the app started for a result, in order. */
+  readonly startedForResult: string[] = [];
   readonly cookies: ModelCookieStore;
   readonly printed: string[] = [];
   readonly permissionRequests: string[][] = [];
@@ -147,7 +160,7 @@ export class Phone implements ModelPhone {
     this.sdkInt = options.sdkInt ?? 36;
     this.site = options.site;
     this.cookies = new ModelCookieStore(options.cookies);
-    this.storage = new ModelStorage(options.freeBytes);
+    this.storage = options.storage ?? new ModelStorage(options.freeBytes);
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.#manifest = manifest;
     this.targetSdk = options.targetSdk ?? appTargetSdk();
@@ -190,7 +203,12 @@ export class Phone implements ModelPhone {
     const phone = new Phone(
       remains === undefined
         ? options
-        : { ...options, cookies: new Map(remains.cookies), launchLink: remains.taskLink },
+        : {
+            ...options,
+            cookies: new Map(remains.cookies),
+            launchLink: remains.taskLink,
+            ...(remains.storage === undefined ? {} : { storage: remains.storage }),
+          },
     );
     installAndroidModel(phone);
     installMicrotaskDrain(options.drain ?? true);
@@ -452,6 +470,7 @@ export class Phone implements ModelPhone {
       cookies: new Map(this.cookies.disk),
       pickerCode: this.#pickerCode,
       taskLink: how === "swiped away" ? undefined : this.#taskIntent.getData()?.toString(),
+      storage: this.storage,
     };
   }
 
@@ -514,9 +533,103 @@ export class Phone implements ModelPhone {
     return this.container.padding;
   }
 
+  /**
+   * The camera app, where one is installed and the app may see it: from API 30 only through the
+   * manifest's queries (package visibility, "Intents to capture media" need a <queries> entry).
+   */
+  cameraApp(): string | null {
+    if (this.#options.camera === "none") return null;
+    const visible =
+      this.sdkInt < 30 ||
+      this.#manifest.includes('<action android:name="android.media.action.IMAGE_CAPTURE" />');
+    return visible ? "camera" : null;
+  }
+
+  /**
+   * The cache folders a FileProvider of `authority` shares: the manifest's <provider> with that
+   * authority ("${applicationId}" stands for the app's id), grantUriPermissions on, and the
+   * cache-path entries of its FILE_PROVIDER_PATHS resource.
+   */
+  providerRoots(authority: string): string[] {
+    const manifest = this.#manifest.replace(/<!--[\s\S]*?-->/g, "");
+    for (const match of manifest.matchAll(/<provider\b([\s\S]*?)<\/provider>/g)) {
+      const body = match[1] ?? "";
+      const named = /android:authorities="([^"]+)"/
+        .exec(body)?.[1]
+        ?.replace("${applicationId}", PACKAGE_NAME);
+      if (named !== authority || !body.includes('android:grantUriPermissions="true"')) continue;
+      const resource =
+        /android:name="android.support.FILE_PROVIDER_PATHS"\s+android:resource="@xml\/([\w]+)"/.exec(
+          body,
+        )?.[1];
+      if (resource === undefined) return [];
+      const paths = readFileSync(path.join(_RES, "xml", `${resource}.xml`), "utf8");
+      return [...paths.matchAll(/<cache-path\s+name="[^"]*"\s+path="([^"]*)"/g)].map(
+        (entry) => `cache/${(entry[1] ?? "").replace(/\/$/, "")}`,
+      );
+    }
+    return [];
+  }
+
+  // The camera app, started for a result: an app that declares the CAMERA permission may not
+  // send it the intent before that permission is granted (MediaStore.ACTION_IMAGE_CAPTURE:
+  // "if you app targets M and above and declares as using the CAMERA permission which is not
+  // granted, then attempting to use this action will result in a SecurityException"). It
+  // writes the photo into the EXTRA_OUTPUT URI, where the intent granted it that URI, and
+  // answers with no data.
+  #answerCamera(intent: ModelIntent, requestCode: number): void {
+    if (
+      this.#declared().has("android.permission.CAMERA") &&
+      !this.#granted.has("android.permission.CAMERA")
+    ) {
+      throw new Error(
+        "java.lang.SecurityException: Permission Denial: starting Intent { act=android.media.action.IMAGE_CAPTURE } with revoked permission android.permission.CAMERA",
+      );
+    }
+    this.#pickerCode = requestCode;
+    if (this.#options.holdPicker === true) return;
+    setImmediate(() => {
+      this.#pickerCode = undefined;
+      const output = intent.extras.get("output") as ModelUri | undefined;
+      const file = output === undefined ? undefined : fileProviderUris.get(String(output));
+      const granted =
+        (intent.flags & 2) !== 0 &&
+        intent.granted?.uris.some((uri) => String(uri) === String(output)) === true;
+      const took = this.#options.camera !== "cancel" && file !== undefined && granted;
+      if (took) this.storage.append(file, Buffer.from("JPEG"));
+      this.#requests?.onActivityResult(requestCode, took ? _RESULT_OK : _RESULT_CANCELED, null);
+    });
+  }
+
+  #declared(): Set<string> {
+    return new Set(
+      [
+        ...this.#manifest
+          .replace(/<!--[\s\S]*?-->/g, "")
+          .matchAll(/<uses-permission\s+android:name="([^"]+)"/g),
+      ].map((match) => match[1] ?? ""),
+    );
+  }
+
   // The file picker is another activity; its answer comes back through onActivityResult. It
-  // lets the user pick more than one file only when asked to (Intent.EXTRA_ALLOW_MULTIPLE).
-  #answerPicker(intent: ModelIntent, requestCode: number): void {
+  // lets the user pick more than one file only when asked to (Intent.EXTRA_ALLOW_MULTIPLE). A
+  // chooser offers the intents it was given beside its target.
+  #answerPicker(given: ModelIntent, requestCode: number): void {
+    this.startedForResult.push(given.getAction());
+    let intent = given;
+    if (given.getAction() === "android.intent.action.CHOOSER") {
+      const camera = (
+        given.extras.get("android.intent.extra.INITIAL_INTENTS") as ModelIntent[] | undefined
+      )?.[0];
+      if (this.#options.chooserPick === "camera" && camera !== undefined) {
+        this.#answerCamera(camera, requestCode);
+        return;
+      }
+      intent = given.extras.get("android.intent.extra.INTENT") as ModelIntent;
+    } else if (given.getAction().startsWith("android.media.action.")) {
+      this.#answerCamera(given, requestCode);
+      return;
+    }
     this.#pickerCode = requestCode;
     if (this.#options.holdPicker === true) return;
     const wanted = this.#options.picks ?? [];

@@ -196,6 +196,9 @@ export function modelFileClasses(storage: () => ModelStorage) {
     toString(): string {
       return this.path;
     }
+    getAbsolutePath(): string {
+      return `/${this.path}`;
+    }
     mkdirs(): boolean {
       return true;
     }
@@ -216,6 +219,21 @@ export function modelFileClasses(storage: () => ModelStorage) {
     }
     getName(): string {
       return this.path.split("/").pop() ?? "";
+    }
+    length(): number {
+      return storage().files.get(this.path)?.bytes.length ?? 0;
+    }
+    listFiles(): ModelFile[] {
+      return [...storage().files.keys()]
+        .filter((path) => path.startsWith(`${this.path}/`) && !path.slice(this.path.length + 1).includes("/"))
+        .map((path) => new ModelFile(path));
+    }
+    // File.createTempFile: a new empty file whose name is the prefix, a number, and the suffix.
+    static #made = 0;
+    static createTempFile(prefix: string, suffix: string, folder: ModelFile): ModelFile {
+      const file = new ModelFile(folder, `${prefix}${String(++ModelFile.#made)}${suffix}`);
+      if (!file.createNewFile()) throw new Error("java.io.IOException: the file exists");
+      return file;
     }
   }
   class ModelFileOutputStream extends _OutputStream {
