@@ -60,6 +60,30 @@ describe("the app's own offline page", () => {
     if (shown) expect(cover(phone)?.properties.get("BackgroundColor")).toBe("#1E88E5");
   });
 
+  // WebViewClient's ERROR_* constants: only those of a missing network get the page.
+  it.each([
+    [-1, "ERROR_UNKNOWN", false],
+    [-2, "ERROR_HOST_LOOKUP", true],
+    [-3, "ERROR_UNSUPPORTED_AUTH_SCHEME", false],
+    [-4, "ERROR_AUTHENTICATION", false],
+    [-5, "ERROR_PROXY_AUTHENTICATION", false],
+    [-6, "ERROR_CONNECT", true],
+    [-7, "ERROR_IO", true],
+    [-8, "ERROR_TIMEOUT", true],
+    [-9, "ERROR_REDIRECT_LOOP", false],
+    [-10, "ERROR_UNSUPPORTED_SCHEME", false],
+    [-11, "ERROR_FAILED_SSL_HANDSHAKE", false],
+    [-12, "ERROR_BAD_URL", false],
+    [-13, "ERROR_FILE", false],
+    [-14, "ERROR_FILE_NOT_FOUND", false],
+    [-15, "ERROR_TOO_MANY_REQUESTS", false],
+    [-16, "ERROR_UNSAFE_RESOURCE", false],
+  ])("a main frame that fails with %s (%s): shown %s", async (code, _name, shown) => {
+    const phone = await Phone.boot({ site: siteWhere({ fails: { code } }) });
+    await phone.tap(NEWS);
+    expect(cover(phone) !== undefined).toBe(shown);
+  });
+
   it("is never a trap for back: back goes where it would from the failed page, and at the root leaves", async () => {
     const phone = await Phone.boot({ site: siteWhere({}) });
     phone.connectivity.lose();

@@ -69,7 +69,7 @@ describe("the app's own offline page in the preview", () => {
   });
 
   it.each([
-    ["a host with no DNS entry", "https://nowhere.example/shop?q=1#top"],
+    ["a host with no DNS entry", "https://nowhere.example/shop?q=1&r=2#top"],
     ["a refused connection", "https://127.0.0.1:PORT/"],
   ])("takes the place of Chromium's error page after %s, and back leaves it", async (_case, given) => {
     const url = given.replace("PORT", String(await closedPort()));
@@ -82,7 +82,7 @@ describe("the app's own offline page in the preview", () => {
     expect(html).toContain(`<h1>${escapedName}</h1>`);
     // Black reads better than white on this blue.
     expect(html).toContain("background: #1E88E5; color: #000000;");
-    expect(html).toContain(">Try again</a>");
+    expect(html).toContain(`<a href="${url.replaceAll("&", "&amp;")}">Try again</a>`);
     expect(html).not.toContain("<script");
     // An opaque origin: nothing of the site's can reach into it.
     expect(await test.view.evaluate("self.origin")).toBe("null");

@@ -25,7 +25,7 @@ export interface SitePage {
    * The page does not load: its host has no DNS entry, refuses the connection, or never
    * answers; or its certificate is not valid for it.
    */
-  readonly fails?: "host lookup" | "connect" | "timeout" | "certificate";
+  readonly fails?: "host lookup" | "connect" | "timeout" | "certificate" | { readonly code: number };
   /** The HTTP status of the page, where not 200; it loads all the same. */
   readonly status?: number;
   /** Files the page made (blob: URLs it holds), by URL. */
@@ -660,12 +660,12 @@ export class ModelWebView {
         this.client?.onReceivedSslError(this.self, { cancel: () => undefined, proceed: () => undefined }, {});
       });
     } else {
-      const code = _ERROR_CODES[fails];
+      const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
       await platformCallback(() => {
         this.client?.onReceivedError(this.self, request, { getErrorCode: () => code });
       });
     }
-    this.log.push(`error ${url} (${fails})`);
+    this.log.push(`error ${url} (${typeof fails === "object" ? String(fails.code) : fails})`);
     this.#leaving(how.replace || how.initiator === "app" || how.gesture);
     this.#commit(url, how.replace, false, how.gesture);
     await this.#visited(url);
