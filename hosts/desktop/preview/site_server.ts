@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 
 type _Types = typeof import("mime-types");
 
@@ -163,9 +164,9 @@ async function _answer(
     response.end();
     return;
   }
-  const stream = handle.createReadStream();
-  stream.on("error", () => response.destroy());
-  stream.pipe(response);
+  // A request the browser gave up on (a download it refused, a navigation it left) closes the
+  // file too, not only one read to its end.
+  pipeline(handle.createReadStream(), response, () => undefined);
 }
 
 // Only files inside the root, after symlinks are resolved; a folder serves its index.html.
