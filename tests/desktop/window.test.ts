@@ -89,6 +89,56 @@ describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
   });
 });
 
+// The phone has no find bar and asks no permission its web view cannot grant: in the preview
+// neither takes the focus, and with it the back keys, from the page.
+describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the page", () => {
+  const key = (name: string) => {
+    spawnSync("xdotool", ["key", name], { env: { ...process.env, DISPLAY: display } });
+  };
+
+  it.each([
+    ["Ctrl+F", "ctrl+f"],
+    ["F3", "F3"],
+  ])("%s opens no find bar: Alt+Left at the start page still leaves", async (_case, keys) => {
+    const test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
+    try {
+      spawnSync("xdotool", ["mousemove", "100", "300"], { env: { ...process.env, DISPLAY: display } });
+      await test.tap(await test.positionOf("#news"));
+      await shows(test, `${SITE}/news.html`);
+      key(keys);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
+      key("alt+Left");
+      await shows(test, START);
+      key("alt+Left");
+      expect(await endWithin(test, 5000)).toEqual({ reason: "left" });
+    } finally {
+      await test.app.close();
+    }
+  });
+
+  it("a tap that asks for notifications gets no prompt: back to the start page, and Alt+Left leaves", async () => {
+    const test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
+    try {
+      spawnSync("xdotool", ["mousemove", "100", "300"], { env: { ...process.env, DISPLAY: display } });
+      await test.tap(await test.positionOf("#news"));
+      await shows(test, `${SITE}/news.html`);
+      const answer = test.view
+        .evaluate("Notification.requestPermission()", { userGesture: true })
+        .catch((error: unknown) => String(error));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
+      expect(await answer).toBe("denied");
+      key("alt+Left");
+      await shows(test, START);
+      key("alt+Left");
+      expect(await endWithin(test, 5000)).toEqual({ reason: "left" });
+    } finally {
+      await test.app.close();
+    }
+  });
+});
+
 describe.skipIf(!hasXvfb || !hasXdotool)("a frame of another site that stops answering", () => {
   it("is ended after 15 s with one line, and the back keys work again", async () => {
     const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));

@@ -21,6 +21,9 @@ export function pageScript(binding: string): string {
     if (!event.isTrusted) return;
     const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
     if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) post({ type: "back" }); }
+    // The phone has no find bar; Chromium's would take the focus, and the back keys with it. The
+    // page's own handlers still see the keys.
+    else if (event.key === "F3" || ((event.ctrlKey || event.metaKey) && /^[fg]$/i.test(event.key))) event.preventDefault();
     else if (event.key !== "Escape") honoured = true;
   }, true);
   addEventListener("pointerdown", (event) => { if (event.isTrusted && event.button !== 3) honoured = true; }, true);

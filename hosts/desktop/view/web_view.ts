@@ -46,6 +46,39 @@ export interface ChromiumViewOptions {
   readonly answerDialogs?: boolean;
 }
 
+// What a page may ask for that Android's web view never grants: it has no notifications, and
+// without an onPermissionRequest of the app's it refuses the camera, the microphone and MIDI;
+// the rest it does not offer at all. Refused in the preview too, so that no prompt of
+// Chromium's own takes the focus from the page, and the back keys with it. Geolocation stays
+// Chromium's, as the phone asks for it.
+const _NEVER_GRANTED = [
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+  "storage-access",
+  "keyboard-lock",
+  "pointer-lock",
+];
+
+async function _denyWhatThePhoneCannotGrant(root: CdpSession): Promise<void> {
+  await Promise.all(
+    _NEVER_GRANTED.map((name) =>
+      root
+        .send("Browser.setPermission", {
+          permission: { name, ...(name === "midi" ? { sysex: true } : {}) },
+          setting: "denied",
+        })
+        // A Chromium that knows no such permission has no prompt for it either.
+        .catch(() => undefined),
+    ),
+  );
+}
+
 export class ChromiumWebView implements PlatformWebView {
   /** Settles once the view has reported its creation and shows its initial request. */
   readonly ready: Promise<void>;
@@ -127,8 +160,8 @@ export class ChromiumWebView implements PlatformWebView {
       folder: this.#options.downloadsFolder,
       print: this.#options.print,
     });
-    // Before any page can start one.
-    await downloads.start();
+    // Before any page can start one, or ask.
+    await Promise.all([downloads.start(), _denyWhatThePhoneCannotGrant(root)]);
     await root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: false,
