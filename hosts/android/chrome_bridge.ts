@@ -118,18 +118,6 @@ function _chosen(
 }
 
 /** The answer to a page that asks for the location. */
-/**
- * The origins that count as the site's own for the position: the start page's, and its pair
- * with or without "www." on https, the one move of host that sites commonly make
- * (example.com redirecting to www.example.com, or back). Every other origin is refused.
- */
-export function siteOrigins(startUrl: string): readonly string[] {
-  const start = new URL(startUrl);
-  const host = start.hostname;
-  const pair = host.startsWith("www.") ? host.slice("www.".length) : `www.${host}`;
-  return [start.origin, `https://${pair}`];
-}
-
 export class GeolocationPrompt {
   readonly #activities: ActivityPort;
   readonly #siteOrigins: readonly string[];

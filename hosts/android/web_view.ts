@@ -10,7 +10,8 @@ import type {
 } from "../../app/platform/web_view.js";
 import type { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityPort } from "./activity_requests.js";
-import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload, siteOrigins } from "./chrome_bridge.js";
+import { siteOrigins } from "../../runtime/app_links.js";
+import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./chrome_bridge.js";
 import {
   networkWatch,
   onTap,

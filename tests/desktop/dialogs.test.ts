@@ -50,3 +50,28 @@ describe("JavaScript dialogs under --headless", () => {
     await shows(test, START);
   });
 });
+
+// What the phone's web view grants a page, the preview grants alike, and no prompt of
+// Chromium's own stands in for what the phone refuses.
+describe("what a page may ask for", () => {
+  const state = (name: string) =>
+    `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`;
+
+  it("the site's own pages: the location is asked for; notifications and the camera are refused", async () => {
+    const test = await demo();
+    expect(
+      await Promise.all(
+        ["geolocation", "notifications", "camera", "microphone"].map((name) =>
+          test.view.evaluate(state(name)),
+        ),
+      ),
+    ).toEqual(["prompt", "denied", "denied", "denied"]);
+  });
+
+  it("a page of another origin: the location too is refused", async () => {
+    const test = await demo({ aliasHosts: ["elsewhere.example"] });
+    await test.view.evaluate(`location.href = "https://elsewhere.example/news.html"`, { userGesture: true });
+    await shows(test, "https://elsewhere.example/news.html");
+    expect(await test.view.evaluate(state("geolocation"))).toBe("denied");
+  });
+});

@@ -20,6 +20,7 @@ import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
 import { RendererCare } from "./renderer.js";
 import { OfflinePage } from "./offline_page.js";
+import { siteOrigins } from "../../../runtime/app_links.js";
 import type { OfflinePageLook } from "../../../runtime/offline.js";
 
 export interface ChromiumViewOptions {
@@ -49,8 +50,8 @@ export interface ChromiumViewOptions {
 // What a page may ask for that Android's web view never grants: it has no notifications, and
 // without an onPermissionRequest of the app's it refuses the camera, the microphone and MIDI;
 // the rest it does not offer at all. Refused in the preview too, so that no prompt of
-// Chromium's own takes the focus from the page, and the back keys with it. Geolocation stays
-// Chromium's, as the phone asks for it.
+// Chromium's own takes the focus from the page, and the back keys with it. The location goes
+// as on the phone: a page of another origin is refused, and the site's own is asked.
 const _NEVER_GRANTED = [
   "notifications",
   "camera",
@@ -65,18 +66,22 @@ const _NEVER_GRANTED = [
   "pointer-lock",
 ];
 
-async function _denyWhatThePhoneCannotGrant(root: CdpSession): Promise<void> {
-  await Promise.all(
-    _NEVER_GRANTED.map((name) =>
-      root
-        .send("Browser.setPermission", {
-          permission: { name, ...(name === "midi" ? { sysex: true } : {}) },
-          setting: "denied",
-        })
-        // A Chromium that knows no such permission has no prompt for it either.
-        .catch(() => undefined),
-    ),
-  );
+async function _denyWhatThePhoneCannotGrant(root: CdpSession, siteOrigins: readonly string[]): Promise<void> {
+  const set = (name: string, setting: "denied" | "prompt", origin?: string) =>
+    root
+      .send("Browser.setPermission", {
+        permission: { name, ...(name === "midi" ? { sysex: true } : {}) },
+        setting,
+        ...(origin === undefined ? {} : { origin }),
+      })
+      // A Chromium that knows no such permission has no prompt for it either.
+      .catch(() => undefined);
+  // One session's commands run in order: an origin's own setting comes after the one for all
+  // origins, and before it in force.
+  await Promise.all([
+    ...[..._NEVER_GRANTED, "geolocation"].map((name) => set(name, "denied")),
+    ...siteOrigins.map((origin) => set("geolocation", "prompt", origin)),
+  ]);
 }
 
 export class ChromiumWebView implements PlatformWebView {
@@ -161,7 +166,10 @@ export class ChromiumWebView implements PlatformWebView {
       print: this.#options.print,
     });
     // Before any page can start one, or ask.
-    await Promise.all([downloads.start(), _denyWhatThePhoneCannotGrant(root)]);
+    await Promise.all([
+      downloads.start(),
+      _denyWhatThePhoneCannotGrant(root, siteOrigins(this.#creation.initialRequest.url)),
+    ]);
     await root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: false,
@@ -211,13 +219,12 @@ export class ChromiumWebView implements PlatformWebView {
     this.#creation.client.created(this.controller);
     // A page of the host's own stays under the start page, where back never goes: Blink lets a
     // script close a window it did not open only while the window's history holds one entry,
-    // and this app's one window must not close at a page's word.
-    const opened = await main.send("Page.getNavigationHistory");
-    const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
-    await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
+    // and this app's one window must not close at a page's word. Chromium opens the window on
+    // it; a window adopted on another page gets it first.
+    if (targetInfo.url !== FLOOR_URL) await Promise.all([prepared, gate.navigateOwn(FLOOR_URL)]);
     const first = await this.#firstPage();
     this.#loadingFirst = first;
-    await gate.navigateOwn(first);
+    await Promise.all([prepared, gate.navigateOwn(first)]);
   }
 
   // A URL that reaches the view by no navigation of its own (a download, a link from another
