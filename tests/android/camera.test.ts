@@ -7,12 +7,9 @@ import { ModelIntent } from "./model/android.js";
 import { Phone, type PhoneOptions } from "./model/device.js";
 import { MANIFEST_PATH } from "./model/packages.js";
 
-vi.mock("../../app/site_config.js", async (original) => ({
-  ...(await original<typeof import("../../app/site_config.js")>()),
-  SYSTEM_LINKS: Object.freeze([]),
-  EXTERNAL_LINKS: Object.freeze([]),
-  APP_LINKS: false,
-}));
+vi.mock("../../app/site_config.js", async (original) =>
+  (await import("./model/link_settings.js")).withoutLinkSettings(original),
+);
 
 const START = `https://${SITE_HOST}/app.html`;
 const PHOTO = /^content:\/\/org\.siteshell\.app\.siteshell\.files\/captures\/capture-\d+\.jpg$/;

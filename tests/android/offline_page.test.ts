@@ -13,15 +13,13 @@ const settings = vi.hoisted(() => {
   return state;
 });
 
-vi.mock("../../app/site_config.js", async (original) => ({
-  ...(await original<typeof import("../../app/site_config.js")>()),
-  SYSTEM_LINKS: Object.freeze([]),
-  EXTERNAL_LINKS: Object.freeze([]),
-  APP_LINKS: false,
-  get OFFLINE_PAGE() {
-    return settings.page;
-  },
-}));
+vi.mock("../../app/site_config.js", async (original) =>
+  Object.defineProperty(
+    await (await import("./model/link_settings.js")).withoutLinkSettings(original),
+    "OFFLINE_PAGE",
+    { get: () => settings.page },
+  ),
+);
 
 const SITE = `https://${SITE_HOST}`;
 const START = `${SITE}/app.html`;

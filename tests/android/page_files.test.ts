@@ -9,12 +9,9 @@ import { Phone, type PhoneOptions } from "./model/device.js";
 import type { PageBlob } from "./model/page_world.js";
 import type { Site } from "./model/web_view.js";
 
-vi.mock("../../app/site_config.js", async (original) => ({
-  ...(await original<typeof import("../../app/site_config.js")>()),
-  SYSTEM_LINKS: Object.freeze([]),
-  EXTERNAL_LINKS: Object.freeze([]),
-  APP_LINKS: false,
-}));
+vi.mock("../../app/site_config.js", async (original) =>
+  (await import("./model/link_settings.js")).withoutLinkSettings(original),
+);
 
 const SITE = `https://${SITE_HOST}`;
 const START = `${SITE}/app.html`;

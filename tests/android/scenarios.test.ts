@@ -10,12 +10,9 @@ import { BROWSER, FACEBOOK, MANIFEST_PATH, TELEGRAM, manifestQueries } from "./m
 import type { Site } from "./model/web_view.js";
 
 // The app with no link setting, whatever the checkout's config turns on.
-vi.mock("../../app/site_config.js", async (original) => ({
-  ...(await original<typeof import("../../app/site_config.js")>()),
-  SYSTEM_LINKS: Object.freeze([]),
-  EXTERNAL_LINKS: Object.freeze([]),
-  APP_LINKS: false,
-}));
+vi.mock("../../app/site_config.js", async (original) =>
+  (await import("./model/link_settings.js")).withoutLinkSettings(original),
+);
 
 const SITE = `https://${SITE_HOST}`;
 const MANIFEST = readFileSync(MANIFEST_PATH, "utf8");

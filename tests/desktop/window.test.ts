@@ -97,38 +97,40 @@ describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the pag
   };
 
   it.each([
-    ["Ctrl+F", "ctrl+f"],
-    ["F3", "F3"],
-  ])("%s opens no find bar: Alt+Left at the start page still leaves", async (_case, keys) => {
+    [
+      "Ctrl+F opens no find bar",
+      async () => {
+        key("ctrl+f");
+        await Promise.resolve();
+      },
+    ],
+    [
+      "F3 opens no find bar",
+      async () => {
+        key("F3");
+        await Promise.resolve();
+      },
+    ],
+    [
+      "a tap that asks for notifications gets no prompt",
+      async (test: TestApp) => {
+        // A prompt would leave the answer pending.
+        const answer = await Promise.race([
+          test.view.evaluate("Notification.requestPermission()", { userGesture: true }),
+          new Promise((resolve) => setTimeout(() => resolve("pending"), 1000)),
+        ]);
+        expect(answer).toBe("denied");
+      },
+    ],
+  ])("%s: back to the start page, and Alt+Left leaves", async (_case, act) => {
     const test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
     try {
       spawnSync("xdotool", ["mousemove", "100", "300"], { env: { ...process.env, DISPLAY: display } });
       await test.tap(await test.positionOf("#news"));
       await shows(test, `${SITE}/news.html`);
-      key(keys);
+      await act(test);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
-      key("alt+Left");
-      await shows(test, START);
-      key("alt+Left");
-      expect(await endWithin(test, 5000)).toEqual({ reason: "left" });
-    } finally {
-      await test.app.close();
-    }
-  });
-
-  it("a tap that asks for notifications gets no prompt: back to the start page, and Alt+Left leaves", async () => {
-    const test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
-    try {
-      spawnSync("xdotool", ["mousemove", "100", "300"], { env: { ...process.env, DISPLAY: display } });
-      await test.tap(await test.positionOf("#news"));
-      await shows(test, `${SITE}/news.html`);
-      const answer = test.view
-        .evaluate("Notification.requestPermission()", { userGesture: true })
-        .catch((error: unknown) => String(error));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
-      expect(await answer).toBe("denied");
       key("alt+Left");
       await shows(test, START);
       key("alt+Left");
