@@ -219,12 +219,15 @@ export class ChromiumWebView implements PlatformWebView {
     this.#creation.client.created(this.controller);
     // A page of the host's own stays under the start page, where back never goes: Blink lets a
     // script close a window it did not open only while the window's history holds one entry,
-    // and this app's one window must not close at a page's word. Chromium opens the window on
-    // it; a window adopted on another page gets it first.
-    if (targetInfo.url !== FLOOR_URL) await Promise.all([prepared, gate.navigateOwn(FLOOR_URL)]);
+    // and this app's one window must not close at a page's word. Asked of the history, not of
+    // the target's URL: the window may be on its way to that page, which a navigation sent now
+    // would cancel.
+    const opened = await main.send("Page.getNavigationHistory");
+    const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
+    await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
     const first = await this.#firstPage();
     this.#loadingFirst = first;
-    await Promise.all([prepared, gate.navigateOwn(first)]);
+    await gate.navigateOwn(first);
   }
 
   // A URL that reaches the view by no navigation of its own (a download, a link from another
