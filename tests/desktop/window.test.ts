@@ -173,8 +173,20 @@ describe.skipIf(!hasXvfb || !hasXdotool)("a frame of another site that stops ans
           "complete",
         ),
       );
-      // The user's own click, through X, so the focus is in the frame when it hangs.
-      x("mousemove", "150", "300", "click", "1");
+      // The user's own click, through X, so the focus is in the frame when it hangs. On a loaded
+      // machine the first may come before X shows the window: it is clicked again until the
+      // frame stops answering.
+      for (let tries = 0; tries < 5; tries++) {
+        x("mousemove", "150", "300", "click", "1");
+        const answered = await Promise.race([
+          test.view.evaluateInFrame("https://frames.example/", "1").then(
+            () => true,
+            () => true,
+          ),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000)),
+        ]);
+        if (!answered) break;
+      }
       await eventually(
         () =>
           expect(test.printed).toContain(
