@@ -39,7 +39,10 @@ export function pageScript(binding: string): string {
     value: (url, replace) => { passes.add(url); if (replace) location.replace(url); else location.href = url; },
     enumerable: false,
   });
-  if (typeof navigation === "undefined") return;
+  // The host's blank page under the start page, the one top-level data: document (Chromium lets
+  // no page open one), needs no navigate listener: with one, Chromium asks the page before each
+  // navigation the host starts from it, the start page's included.
+  if (typeof navigation === "undefined" || (window === top && location.protocol === "data:")) return;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
     if (window === top && event.navigationType === "traverse" && event.destination.sameDocument && event.userInitiated) {
