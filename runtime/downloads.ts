@@ -4,8 +4,8 @@
 
 /** The largest file a page may hand over by itself (blob: or data:); a larger one is refused. */
 export const PAGE_FILE_CEILING = 256 * 1024 * 1024;
-/** The ceiling as the user reads it. */
-export const PAGE_FILE_CEILING_TEXT = "256 MB";
+/** Why a file over the ceiling is refused, as the user reads it. */
+export const PAGE_FILE_TOO_LARGE = "it is larger than 256 MB";
 /** Raw bytes per part read from a page: a multiple of 3, so each part is base64 of its own. */
 export const PAGE_FILE_PART = 3 * 256 * 1024;
 
@@ -85,11 +85,6 @@ function _utf8(code: number): string {
     byte(0x80 | ((code >> 6) & 63)) +
     byte(0x80 | (code & 63))
   );
-}
-
-/** Bytes, one a character, as base64. */
-export function base64Of(bytes: string): string {
-  return _encode(bytes);
 }
 
 function _encode(bytes: string): string {

@@ -40,10 +40,6 @@ export class OfflinePage {
     this.#ports = ports;
   }
 
-  get shown(): boolean {
-    return this.#shown !== undefined;
-  }
-
   /** WebViewClient.onReceivedError for the main frame. */
   failed(url: string, errorCode: number): void {
     if (!lacksNetwork(errorCode)) return;

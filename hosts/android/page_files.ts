@@ -5,7 +5,7 @@
 // never one already there, and the user is told where it is.
 import {
   PAGE_FILE_CEILING,
-  PAGE_FILE_CEILING_TEXT,
+  PAGE_FILE_TOO_LARGE,
   PAGE_FILE_PART,
   dataUrlFile,
   downloadFileName,
@@ -54,8 +54,9 @@ export interface PageFilePorts {
 
 // The page answers each request for a part within this time, or the file is given up.
 const _ANSWER_MS = 15_000;
-// Base64 characters written at a time from a data: URL.
-const _DATA_PART = (PAGE_FILE_PART / 3) * 4;
+// The base64 characters of one part: what is written at a time, and the most a page may send.
+const _PART_CHARS = (PAGE_FILE_PART / 3) * 4;
+const _NOT_ITS_FILE = "the page answered with something other than its file";
 
 export class PageFiles {
   readonly #ports: PageFilePorts;
@@ -100,8 +101,8 @@ export class PageFiles {
     this.#ports.evaluate(_nameScript(url), (json) => {
       const name = downloadFileName(_named(json) ?? this.#unnamed(file.mimeType));
       this.#write(name, file.mimeType, fail, (sink) => {
-        for (let at = 0; at < file.base64.length; at += _DATA_PART) {
-          sink.write(file.base64.slice(at, at + _DATA_PART));
+        for (let at = 0; at < file.base64.length; at += _PART_CHARS) {
+          sink.write(file.base64.slice(at, at + _PART_CHARS));
         }
       });
     });
@@ -205,11 +206,11 @@ class _BlobTransfer {
     if (this.#sink === undefined) {
       const header = _header(text);
       if (header === undefined) {
-        this.#end("the page answered with something other than its file");
+        this.#end(_NOT_ITS_FILE);
         return;
       }
       if (header.size > PAGE_FILE_CEILING) {
-        this.#end(`it is larger than ${PAGE_FILE_CEILING_TEXT}`);
+        this.#end(PAGE_FILE_TOO_LARGE);
         return;
       }
       const type = header.type ?? "application/octet-stream";
@@ -224,13 +225,13 @@ class _BlobTransfer {
       return;
     }
     const part = text.startsWith("part:") ? text.slice("part:".length) : undefined;
-    if (part === undefined || part.length > (PAGE_FILE_PART / 3) * 4) {
-      this.#end("the page answered with something other than its file");
+    if (part === undefined || part.length > _PART_CHARS) {
+      this.#end(_NOT_ITS_FILE);
       return;
     }
     this.#written += (part.length / 4) * 3;
     if (this.#written > PAGE_FILE_CEILING + 2) {
-      this.#end(`it is larger than ${PAGE_FILE_CEILING_TEXT}`);
+      this.#end(PAGE_FILE_TOO_LARGE);
       return;
     }
     this.#sink.write(part);

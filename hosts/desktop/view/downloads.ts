@@ -8,7 +8,7 @@ import path from "node:path";
 import type { NavigationDecision } from "../../../app/platform/web_view.js";
 import {
   PAGE_FILE_CEILING,
-  PAGE_FILE_CEILING_TEXT,
+  PAGE_FILE_TOO_LARGE,
   dataUrlFile,
   downloadFileName,
 } from "../../../runtime/downloads.js";
@@ -112,7 +112,7 @@ export class Downloads {
     try {
       await fill(async (bytes) => {
         written += bytes.length;
-        if (written > ceiling) throw new Error(`it is larger than ${PAGE_FILE_CEILING_TEXT}`);
+        if (written > ceiling) throw new Error(PAGE_FILE_TOO_LARGE);
         await file.write(bytes);
       });
       await file.close();
