@@ -58,7 +58,8 @@ async function run(command, args, { quiet = false, ...options } = {}) {
 export function declaredExtensions(folder) {
   /** @type {Declared[]} */
   const found = [];
-  for (const name of readdirSync(folder).filter((file) => file.endsWith(".ts"))) {
+  const sources = readdirSync(folder, { recursive: true }).map(String).sort();
+  for (const name of sources.filter((file) => file.endsWith(".ts"))) {
     const file = path.join(folder, name);
     const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
     const visit = (node) => {

@@ -13,21 +13,28 @@ function layerOf(file) {
   return undefined;
 }
 
-// The desktop host's wings: the web view speaks to Chromium through the chromium wing; the
-// chromium and preview wings stand alone; the host's own files compose them all.
-const DESKTOP_WINGS = { view: ["chromium"], chromium: [], preview: [] };
+// A host's wings, and the wings each may import; the host's own files (main.ts, start.ts,
+// registrants.ts) compose them all, and no wing imports those.
+const WINGS = {
+  // The web view speaks to Chromium through the chromium wing; chromium and preview stand alone.
+  desktop: { view: ["chromium"], chromium: [], preview: [] },
+  // The Java classes only forward, so java stands alone; each wing above it may use those below.
+  android: { java: [], system: ["java"], files: ["java", "system"], view: ["java", "system", "files"] },
+};
 
+/** The host and wing of a file inside a host with wings; wing "" is the host's own files. */
 function wingOf(file) {
   const parts = path.relative(root, file).split(path.sep);
-  if (parts[0] !== "hosts" || parts[1] !== "desktop") return undefined;
-  return parts.length > 3 ? parts[2] : "";
+  if (parts[0] !== "hosts" || parts[1] === undefined || !Object.hasOwn(WINGS, parts[1])) return undefined;
+  return { host: parts[1], wing: parts.length > 3 ? (parts[2] ?? "") : "" };
 }
 
 function wingAllowed(file, target) {
   const from = wingOf(file);
   const to = wingOf(target);
-  if (from === undefined || to === undefined || from === "" || from === to) return true;
-  return (DESKTOP_WINGS[from] ?? []).includes(to);
+  if (from === undefined || to === undefined || from.host !== to.host) return true;
+  if (from.wing === "" || from.wing === to.wing) return true;
+  return (WINGS[from.host][from.wing] ?? []).includes(to.wing);
 }
 
 function allowed(from, to, file) {
@@ -66,11 +73,9 @@ export const layersRule = {
       if (!allowed(from, to, file)) {
         context.report({ node, message: `${from} may not import ${to} ("${source}").` });
       } else if (!wingAllowed(file, target)) {
-        const wing = wingOf(target) || "the host's own files";
-        context.report({
-          node,
-          message: `hosts/desktop/${wingOf(file)} may not import ${wing} ("${source}").`,
-        });
+        const { host, wing } = wingOf(file);
+        const to = wingOf(target).wing || "the host's own files";
+        context.report({ node, message: `hosts/${host}/${wing} may not import ${to} ("${source}").` });
       }
     };
     return {

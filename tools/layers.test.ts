@@ -44,6 +44,18 @@ describe("the layers lint rule", () => {
     ["hosts/desktop/chromium/process.ts", "../view/web_view.js", false],
     ["hosts/desktop/chromium/profile.ts", "../../../app/platform/web_view.js", true],
     ["hosts/desktop/preview/site_server.ts", "../chromium/cdp.js", false],
+    ["hosts/android/start.ts", "./view/web_view.js", true],
+    ["hosts/android/view/web_view.ts", "../java/callbacks.js", true],
+    ["hosts/android/view/web_view.ts", "../files/downloads.js", true],
+    ["hosts/android/view/web_view.ts", "../system/activity_requests.js", true],
+    ["hosts/android/files/file_chooser.ts", "../system/activity_requests.js", true],
+    ["hosts/android/files/file_chooser.ts", "../view/site_view.js", false],
+    ["hosts/android/system/location_prompt.ts", "../java/chrome_client.js", true],
+    ["hosts/android/system/url_launcher.ts", "../files/downloads.js", false],
+    ["hosts/android/java/web_view_client.ts", "../view/site_view.js", false],
+    ["hosts/android/java/callbacks.ts", "../../../runtime/downloads.js", true],
+    ["hosts/android/view/site_view.ts", "../registrants.js", false],
+    ["hosts/android/system/task.ts", "../start.js", false],
   ])("%s importing %s: allowed %s", (file, source, allowed) => {
     expect(problems(file, source)).toHaveLength(allowed ? 0 : 1);
   });

@@ -12,7 +12,7 @@ import {
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
 } from "@nativescript/core";
-import { ActivityRequests } from "./activity_requests.js";
+import { ActivityRequests } from "./system/activity_requests.js";
 import { startAndroidSiteshell } from "./start.js";
 
 class _NativeViewHolder extends View {

@@ -1,10 +1,10 @@
 // Registrants for the Android services.
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
-import { androidIntents } from "./intents.js";
-import { AndroidPaths } from "./paths.js";
-import { AndroidUrlLauncher } from "./url_launcher.js";
-import { AndroidWebViewPlatform, type AndroidWebViewPorts } from "./web_view.js";
+import { androidIntents } from "./system/intents.js";
+import { AndroidPaths } from "./system/paths.js";
+import { AndroidUrlLauncher } from "./system/url_launcher.js";
+import { AndroidWebViewPlatform, type AndroidWebViewPorts } from "./view/web_view.js";
 
 /** `guard` wraps the launcher in the runtime's limit on launches that no tap started. */
 export function androidRegistrants(

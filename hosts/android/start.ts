@@ -6,14 +6,14 @@ import { platformServices, type PlatformServices } from "../../app/platform/serv
 import { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { SystemLinks } from "../../runtime/system_links.js";
-import type { ActivityRequests } from "./activity_requests.js";
-import { siteLinkOf } from "./app_links.js";
-import { BackBridge, type BackPressedEvent } from "./back_bridge.js";
-import { runtimeMicrotaskDrain } from "./navigation_bridge.js";
+import type { ActivityRequests } from "./system/activity_requests.js";
+import { siteLinkOf } from "./system/app_links.js";
+import { BackBridge, type BackPressedEvent } from "./view/back_bridge.js";
+import { runtimeMicrotaskDrain } from "./view/navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
-import { siteBackCallback } from "./clients.js";
-import { applyTaskTitle } from "./task.js";
-import type { SiteViewLifecycle, ViewMount } from "./web_view.js";
+import { siteBackCallback } from "./java/callbacks.js";
+import { applyTaskTitle } from "./system/task.js";
+import type { SiteViewLifecycle, ViewMount } from "./view/web_view.js";
 
 export interface AndroidAppPorts {
   readonly appContext: android.content.Context;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BackBridge } from "../../hosts/android/back_bridge.js";
+import { BackBridge } from "../../hosts/android/view/back_bridge.js";
 import type { BackOutcome } from "../../runtime/runtime.js";
 import { idle, platformCallback, v8MicrotaskCheckpoint } from "./model/event_loop.js";
 

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
 import { androidManifest, assetLinks } from "../../tools/siteshell_config.js";
-import { siteLinkOf } from "../../hosts/android/app_links.js";
+import { siteLinkOf } from "../../hosts/android/system/app_links.js";
 import { Phone } from "./model/device.js";
 import { BROWSER, TELEGRAM, type InstalledApp } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";

@@ -60,7 +60,7 @@ describe("the manifest on Android 16, for an app that targets it", () => {
   });
 
   // https://developer.android.com/about/versions/16/behavior-changes-16#edge-to-edge: the
-  // opt-out is disabled, so the view pads itself by the insets (hosts/android/insets.ts).
+  // opt-out is disabled, so the view pads itself by the insets (hosts/android/view/insets.ts).
   it("does not opt out of edge to edge", () => {
     expect(styles).toContain("<resources");
     expect(styles).not.toContain("windowOptOutEdgeToEdgeEnforcement");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Navigation, NavigationDecision, WebViewClient } from "../../app/platform/web_view.js";
-import { NavigationBridge, type AndroidNavigation } from "../../hosts/android/navigation_bridge.js";
+import type { AndroidNavigation } from "../../hosts/android/java/web_view_client.js";
+import { NavigationBridge } from "../../hosts/android/view/navigation_bridge.js";
 import { idle, platformCallback, v8MicrotaskCheckpoint } from "./model/event_loop.js";
 
 // A client that answers at once, after a few microtask turns, or only when the test says so.

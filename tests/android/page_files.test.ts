@@ -3,7 +3,7 @@
 // that answers badly.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { PageFiles, type PageFilePorts } from "../../hosts/android/page_files.js";
+import { PageFiles, type PageFilePorts } from "../../hosts/android/files/page_files.js";
 import { PAGE_FILE_CEILING, PAGE_FILE_PART } from "../../runtime/downloads.js";
 import { Phone, type PhoneOptions } from "./model/device.js";
 import type { PageBlob } from "./model/page_world.js";

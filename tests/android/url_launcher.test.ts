@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NoApplicationError } from "../../app/platform/no_application_error.js";
-import { AndroidUrlLauncher, type IntentPort } from "../../hosts/android/url_launcher.js";
+import { AndroidUrlLauncher, type IntentPort } from "../../hosts/android/system/url_launcher.js";
 
 // Resolves what the table names, as a PackageManager with those activities installed would:
 // "x*" answers every URI that begins with x, anything else that URI alone.

@@ -3,7 +3,7 @@
 // events is what hosts/android/main.ts does with NativeScript's Application events.
 import { PlatformServices } from "../../../app/platform/services.js";
 import type { AndroidApp } from "../../../hosts/android/start.js";
-import type { ActivityRequests } from "../../../hosts/android/activity_requests.js";
+import type { ActivityRequests } from "../../../hosts/android/system/activity_requests.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import {
@@ -214,7 +214,7 @@ export class Phone implements ModelPhone {
     installMicrotaskDrain(options.drain ?? true);
     // Loaded after the namespace exists: the binding's classes extend its base classes.
     const { startAndroidSiteshell } = await import("../../../hosts/android/start.js");
-    const { ActivityRequests } = await import("../../../hosts/android/activity_requests.js");
+    const { ActivityRequests } = await import("../../../hosts/android/system/activity_requests.js");
     // NativeScript's Application.android.foregroundActivity: set in onActivityResumed, and
     // cleared only in onActivityDestroyed (application/application.android.js), so a stopped or
     // finishing activity is still "in front" until it is destroyed.

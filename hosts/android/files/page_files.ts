@@ -9,7 +9,7 @@ import {
   PAGE_FILE_PART,
   dataUrlFile,
   downloadFileName,
-} from "../../runtime/downloads.js";
+} from "../../../runtime/downloads.js";
 
 /** A file being written into Downloads. */
 export interface PageFileSink {

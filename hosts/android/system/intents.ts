@@ -1,5 +1,5 @@
 // VIEW intents on Android, for the URL launcher.
-import { NoApplicationError } from "../../app/platform/no_application_error.js";
+import { NoApplicationError } from "../../../app/platform/no_application_error.js";
 import type { IntentPort } from "./url_launcher.js";
 
 function _viewIntent(uri: string): android.content.Intent {

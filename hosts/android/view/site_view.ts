@@ -1,9 +1,10 @@
 // The process's one WebView, through what a phone does to an app: a new activity takes the same
 // view (so its history and page stay), a dead renderer gets a new view on the page the user saw,
 // a killed process comes back on its saved back list, and the background pauses the page.
-import type { NavigationDecision } from "../../app/platform/web_view.js";
-import { RendererDeaths, type RendererRecovery } from "../../runtime/renderer_deaths.js";
-import type { FullScreenHost } from "./clients.js";
+import type { NavigationDecision } from "../../../app/platform/web_view.js";
+import { RendererDeaths, type RendererRecovery } from "../../../runtime/renderer_deaths.js";
+import type { FullScreenHost } from "../java/chrome_client.js";
+import type { PageEvents } from "../java/web_view_client.js";
 import type { OfflinePage } from "./offline_page.js";
 
 /** What the site view needs around it. */
@@ -58,7 +59,7 @@ function _asContext(wrapper: android.content.MutableContextWrapper): android.con
   return wrapper as unknown as android.content.Context;
 }
 
-export class SiteView implements FullScreenHost {
+export class SiteView implements FullScreenHost, PageEvents {
   readonly #ports: SiteViewPorts;
   // The view's context: the activity in front, swapped when a new activity takes the view, so
   // the old one is not held and the platform's dialogs find the one that shows them.

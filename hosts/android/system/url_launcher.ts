@@ -1,6 +1,6 @@
 // The URL launcher on Android: VIEW intents, resolved through the PackageManager.
-import { NoApplicationError } from "../../app/platform/no_application_error.js";
-import type { UrlLauncher } from "../../app/platform/url_launcher.js";
+import { NoApplicationError } from "../../../app/platform/no_application_error.js";
+import type { UrlLauncher } from "../../../app/platform/url_launcher.js";
 
 /** What the launcher needs of Android's intents. */
 export interface IntentPort {

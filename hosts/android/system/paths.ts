@@ -1,5 +1,5 @@
 // The paths service on the application's Context folders.
-import type { PathsService } from "../../app/platform/paths.js";
+import type { PathsService } from "../../../app/platform/paths.js";
 
 export class AndroidPaths implements PathsService {
   readonly #context: android.content.Context;

@@ -1,7 +1,7 @@
 // Links to the site that open the app (the config's appLinks). The activity is exported, so any
 // app can send it an explicit intent with any data: only a VIEW intent for a page of the site's
 // own host, over https, is taken, as the manifest's filter would have it.
-import { sitePageOf } from "../../runtime/app_links.js";
+import { sitePageOf } from "../../../runtime/app_links.js";
 
 // android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: the task was brought back from
 // the recent apps, with the intent it was first started with, which was handled then.

@@ -3,7 +3,7 @@
 // few microtask turns, so the bridge drains them and answers on the spot: "stay" cancels, "leave"
 // lets the platform go on. Only an answer that needs real asynchronous work cancels the event
 // and later, on "leave", runs the platform's back itself.
-import type { BackOutcome } from "../../runtime/runtime.js";
+import type { BackOutcome } from "../../../runtime/runtime.js";
 
 /** The back-pressed event as NativeScript hands it over. */
 export interface BackPressedEvent {

@@ -2,7 +2,7 @@
 // View's own setters. Every row of the settings is applied or says why not.
 /* eslint-disable @typescript-eslint/no-deprecated -- the settings name setters that newer API
    levels deprecate; they still act on the older levels the app supports (minSdk 24). */
-import type { WebViewSettings } from "../../app/platform/web_view.js";
+import type { WebViewSettings } from "../../../app/platform/web_view.js";
 
 /** androidx.webkit's WebSettingsCompat, which the platform typings lack: the one call used. */
 export interface DarkStrategyCompat {

@@ -2,7 +2,7 @@
 // over the web view, so no page's script can reach it and it is no entry of the history. Back
 // goes on below it, from the entry that failed; "Try again" and a network that comes back load
 // that entry again.
-import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "../../runtime/offline.js";
+import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "../../../runtime/offline.js";
 
 // WebViewClient's ERROR_HOST_LOOKUP, ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT: how no
 // connection (net::ERR_INTERNET_DISCONNECTED), a failed DNS lookup, a refused or reset

@@ -7,26 +7,29 @@ import type {
   WebViewController,
   WebViewCreation,
   WebViewPlatform,
-} from "../../app/platform/web_view.js";
-import type { SystemLinks } from "../../runtime/system_links.js";
-import type { ActivityPort } from "./activity_requests.js";
-import { siteOrigins } from "../../runtime/app_links.js";
-import { Downloads, FileChooser, GeolocationPrompt, enqueueDownload } from "./chrome_bridge.js";
+} from "../../../app/platform/web_view.js";
+import type { SystemLinks } from "../../../runtime/system_links.js";
+import { siteOrigins } from "../../../runtime/app_links.js";
+import { Captures } from "../files/camera.js";
+import { appDownloads, mediaStoreDownloads } from "../files/download_folder.js";
+import { Downloads, enqueueDownload } from "../files/downloads.js";
+import { FileChooser } from "../files/file_chooser.js";
+import { PageFiles, type PagePort } from "../files/page_files.js";
 import {
   networkWatch,
   onTap,
   portMessages,
   scriptResult,
-  siteChromeClient,
   siteDownloadListener,
   siteInsetsListener,
-  siteWebViewClient,
-} from "./clients.js";
-import { appDownloads, mediaStoreDownloads } from "./download_folder.js";
-import { Captures } from "./camera.js";
-import { OfflinePage } from "./offline_page.js";
-import { PageFiles, type PagePort } from "./page_files.js";
+} from "../java/callbacks.js";
+import { siteChromeClient } from "../java/chrome_client.js";
+import { siteWebViewClient } from "../java/web_view_client.js";
+import type { ActivityPort } from "../system/activity_requests.js";
+import { GeolocationPrompt } from "../system/location_prompt.js";
+import { padForInsets } from "./insets.js";
 import { NavigationBridge } from "./navigation_bridge.js";
+import { OfflinePage } from "./offline_page.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
 import { SiteView } from "./site_view.js";
 
@@ -268,7 +271,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         made.setDownloadListener(siteDownloadListener(downloads));
         return made;
       },
-      insets: siteInsetsListener(ports.sdkInt),
+      insets: siteInsetsListener((view, insets) => padForInsets(view, insets, ports.sdkInt)),
       startUrl: creation.initialRequest.url,
       created: () => {
         creation.client.created(controller);

@@ -9,8 +9,9 @@ import type {
   NavigationDecision,
   WebViewClient,
   WebViewController,
-} from "../../app/platform/web_view.js";
-import { toUrlText } from "../../app/platform/web_view_values.js";
+} from "../../../app/platform/web_view.js";
+import { toUrlText } from "../../../app/platform/web_view_values.js";
+import type { AndroidNavigation, NavigationGate } from "../java/web_view_client.js";
 
 /** What the fallback needs of the Android view. */
 export interface ReplayTarget {
@@ -18,15 +19,6 @@ export interface ReplayTarget {
   currentUrl(): string | null;
   /** Loads a URL in the main frame, as WebView.loadUrl does: without asking the client again. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
-}
-
-/** One call of shouldOverrideUrlLoading, in the terms of WebResourceRequest. */
-export interface AndroidNavigation {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  readonly isRedirect: boolean;
-  readonly hasGesture: boolean;
-  readonly method: string;
 }
 
 export interface NavigationBridgePorts {
@@ -60,7 +52,7 @@ function _loadable(url: string): boolean {
   return /^(?:https?|data|blob|about|file|content|javascript):/i.test(url);
 }
 
-export class NavigationBridge {
+export class NavigationBridge implements NavigationGate {
   readonly #ports: NavigationBridgePorts;
   // Counts main-frame navigations; a late answer for an older one is dropped.
   #generation = 0;
