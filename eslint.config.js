@@ -3,7 +3,17 @@ import tseslint from "typescript-eslint";
 import { layersRule } from "./tools/layers.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", "android/platforms/", "android/hooks/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "coverage/",
+      "**/.siteshell/",
+      "android/node_modules/",
+      "android/platforms/",
+      "android/hooks/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["tests/**/*.test.ts", "tools/**/*.test.ts"],
     globalSetup: ["tests/generated.ts"],
+    setupFiles: ["tests/site_config.ts"],
     // Browser tests start a real Chromium each; they need more than the default.
     testTimeout: 30_000,
     hookTimeout: 30_000,

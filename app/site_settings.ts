@@ -1,5 +1,5 @@
-// Build-time constants of the application. The site host and the link settings come from
-// siteshell.config.json, from which every build generates site_config.ts.
+// The site settings: the application's build-time constants. The site host and the link settings
+// are the owner's, from the project's siteshell.config.json (site_config.ts).
 import { APP_LINKS, EXTERNAL_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "./site_config.js";
 
 export { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS };

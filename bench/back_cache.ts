@@ -1,6 +1,7 @@
 // What each size of Chromium's back-forward cache costs in memory, and how many backs it
 // serves: `npm run bench:back-cache [-- --sizes 6,16,50] [-- --site DIR]`. Each size walks the
 // same pages forward, measures the Chromium process tree, then walks all the way back.
+import "./site_config.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,6 +1,7 @@
 // Our desktop host side by side with a bare Chromium, and with the limit of any host that holds
 // every document request for a decision: the same binary, flags and pages, in alternating runs.
 // `npm run bench [-- --json FILE] [-- --pairs N]`.
+import "./site_config.js";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";

@@ -1,6 +1,7 @@
-// Before `npm start`: compiles the desktop host only when a source is newer than the last build,
-// so a start with nothing changed does not wait seconds for the compiler.
-import { existsSync, readdirSync, statSync, utimesSync } from "node:fs";
+// In a checkout, before `siteshell` runs: compiles the command and the desktop host only when a
+// source is newer than the last build, so a start with nothing changed does not wait seconds for
+// the compiler. An installed package ships its build, and has no tsconfig.build.json.
+import { existsSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -8,6 +9,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const stamp = path.join(root, "dist", ".tsbuildinfo");
 const inputs = [
+  "cli",
   "app",
   "runtime",
   "hosts/desktop",
@@ -27,6 +29,8 @@ function newest(entry) {
   );
 }
 
+// --clean, before a pack: the build from nothing, so no output of a removed source ships.
+if (process.argv.includes("--clean")) rmSync(path.join(root, "dist"), { recursive: true, force: true });
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 if (inputs.some((input) => newest(path.join(root, input)) > built)) {
   const tsc = spawnSync(

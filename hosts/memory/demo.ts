@@ -1,6 +1,16 @@
 // A walk through the app on the memory engine: what a user does, and what the app answers.
-import { START_PAGE } from "../../app/site_settings.js";
-import { startMemoryApp } from "./start.js";
+import { provideSiteConfig } from "../../app/platform/site_config.js";
+
+provideSiteConfig({
+  host: "www.demo-shop.example",
+  systemLinks: [],
+  externalLinks: [],
+  appLinks: false,
+  offlinePage: null,
+});
+// Loaded once the settings are in: the app reads them as it loads.
+const { START_PAGE } = await import("../../app/site_settings.js");
+const { startMemoryApp } = await import("./start.js");
 
 const app = startMemoryApp({ print: (line) => console.log(`console: ${line}`) });
 const view = await app.shown();

@@ -2,7 +2,8 @@
 // as a site owner's build generates it.
 import { describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { androidManifest, assetLinks } from "../../tools/siteshell_config.js";
+import { androidManifest } from "../../cli/android/manifest.js";
+import { assetLinks } from "../../cli/config/asset_links.js";
 import { siteLinkOf } from "../../hosts/android/system/app_links.js";
 import { Phone } from "./model/device.js";
 import { BROWSER, TELEGRAM, type InstalledApp } from "./model/packages.js";

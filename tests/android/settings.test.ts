@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { applyWebViewSettings, type SettingsTargets } from "../../hosts/android/view/settings.js";
+import { applyWebViewSettings, type SettingsTargets } from "../../hosts/android/view/web_view_settings.js";
 
 type Call = [target: string, method: string, ...args: unknown[]];
 

@@ -12,10 +12,11 @@ const ROOT = path.resolve(import.meta.dirname, "..", "..");
 // Node itself with tsx's loader, not tsx's command: signals then reach the app as they do under
 // `npm start`, not through a relay that kills a child slow to answer it.
 const NODE_TS = [process.execPath, "--import", "tsx"] as const;
-const MAIN = path.join(ROOT, "hosts", "desktop", "main.ts");
+// `siteshell start` on the demo project, from the command's sources.
+const MAIN = [path.join(ROOT, "cli", "main.ts"), "start", "--project", path.join(ROOT, "demo")] as const;
 
 function cli(args: string[], env: NodeJS.ProcessEnv = fakeDesktop().env) {
-  return spawnSync(NODE_TS[0], [...NODE_TS.slice(1), MAIN, ...args], {
+  return spawnSync(NODE_TS[0], [...NODE_TS.slice(1), ...MAIN, ...args], {
     env,
     encoding: "utf8",
     timeout: 60_000,
@@ -73,7 +74,12 @@ describe("the desktop command line", () => {
       env: { DISPLAY: "", WAYLAND_DISPLAY: "" },
       line: /no display found\. Run with --headless, or start a display/,
     },
-    { case: "an unknown option", args: ["--headles"], env: {}, line: /Unknown option '--headles'/ },
+    {
+      case: "an unknown option",
+      args: ["--headles"],
+      env: {},
+      line: /^siteshell start: --headles is not an option of start; its options: --site-root DIR, --live, --headless, /m,
+    },
     {
       case: "a bad window size",
       args: ["--headless", "--window-size", "big"],
@@ -116,13 +122,13 @@ describe("the desktop command line", () => {
       case: "a link to open that no filter of the app takes",
       args: ["--headless", "--open-link", "https://other.example/news.html"],
       env: {},
-      line: /^siteshell: --open-link (previews appLinks, which siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
+      line: /^siteshell: --open-link (previews appLinks, which .*siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
     },
     {
       case: "a missing Chromium",
       args: ["--headless", "--chromium", "/nonexistent/chromium"],
       env: {},
-      line: /^siteshell: Chromium not found at \/nonexistent\/chromium$/m,
+      line: /^siteshell start: Chromium not found at \/nonexistent\/chromium$/m,
     },
   ])("stops with one clear line and exit code 2 on $case", ({ args, env, line }) => {
     const run = cli(args, { ...fakeDesktop().env, ...env });
@@ -133,7 +139,7 @@ describe("the desktop command line", () => {
 
   it("exits non-zero with one line, and leaves no process behind, when Chromium is killed", async () => {
     const desktop = fakeDesktop();
-    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--dry-run-links"], {
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), ...MAIN, "--headless", "--dry-run-links"], {
       env: desktop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -205,10 +211,14 @@ describe("start-up and shutdown", () => {
 
   it("ends what it started on a signal during start-up", async () => {
     const desktop = fakeDesktop();
-    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--chromium", hungChromium()], {
-      env: desktop.env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      NODE_TS[0],
+      [...NODE_TS.slice(1), ...MAIN, "--headless", "--chromium", hungChromium()],
+      {
+        env: desktop.env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     await eventually(() => expect(profileProcesses(desktop.env).length).toBeGreaterThan(0), { interval: 50 });
     child.kill("SIGTERM");
@@ -221,7 +231,7 @@ describe("start-up and shutdown", () => {
     const empty = mkdtempSync(path.join(os.tmpdir(), "siteshell-empty-"));
     const child = spawn(
       NODE_TS[0],
-      [...NODE_TS.slice(1), MAIN, "--headless", "--dry-run-links", "--site-root", empty],
+      [...NODE_TS.slice(1), ...MAIN, "--headless", "--dry-run-links", "--site-root", empty],
       {
         env: desktop.env,
         stdio: ["ignore", "pipe", "pipe"],
@@ -242,7 +252,7 @@ describe("start-up and shutdown", () => {
 describe("what a start says", () => {
   it("says in one line what it shows, from where, and how to quit", async () => {
     const desktop = fakeDesktop();
-    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), MAIN, "--headless", "--site-root", DEMO_SITE], {
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), ...MAIN, "--headless", "--site-root", DEMO_SITE], {
       env: desktop.env,
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -1,4 +1,4 @@
-// `npm start` through its real script and shell: a start with the arguments of the last one
+// `npm start` through its real script and command's shell: a start with the arguments of the last one
 // runs Chromium before Node boots, and the host takes it over only when it is its own launch.
 import { spawn, type ChildProcess } from "node:child_process";
 import {
@@ -9,6 +9,7 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -64,19 +65,26 @@ describe("the remembered launch's format", () => {
   });
 });
 
-// A copy of the package's start script and shell, whose start.js runs the host from its sources.
+// A copy of the package's start script and shell, whose compiled command runs the command from
+// its sources, on the demo project.
 function startPackage(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), "siteshell-launcher-"));
-  mkdirSync(path.join(dir, "tools"));
+  mkdirSync(path.join(dir, "bin"));
+  mkdirSync(path.join(dir, "dist", "cli"), { recursive: true });
+  symlinkSync(path.join(ROOT, "demo"), path.join(dir, "demo"));
   const scripts = (JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { scripts: object })
     .scripts;
   writeFileSync(
     path.join(dir, "package.json"),
     JSON.stringify({ name: "t", private: true, type: "module", scripts }),
   );
-  copyFileSync(path.join(ROOT, "tools", "start.sh"), path.join(dir, "tools", "start.sh"));
-  const main = pathToFileURL(path.join(ROOT, "hosts", "desktop", "main.ts")).href;
-  writeFileSync(path.join(dir, "tools", "start.js"), `await import(${JSON.stringify(main)});\n`);
+  copyFileSync(path.join(ROOT, "bin", "siteshell"), path.join(dir, "bin", "siteshell"));
+  const main = pathToFileURL(path.join(ROOT, "cli", "main.ts")).href;
+  writeFileSync(
+    path.join(dir, "dist", "cli", "main.js"),
+    `const { runCommandLine } = await import(${JSON.stringify(main)});\n` +
+      "process.exitCode = await runCommandLine(process.argv.slice(2));\n",
+  );
   return dir;
 }
 
@@ -173,7 +181,8 @@ describe("npm start's launcher", () => {
     await eventually(
       () => {
         launch = readLaunch(file);
-        expect(launch?.hostArgs).toEqual(hostArgs);
+        // npm start names the demo project before the arguments it was given.
+        expect(launch?.hostArgs).toEqual(["--project", "demo", ...hostArgs]);
       },
       { timeout: 10_000, interval: 50 },
     );

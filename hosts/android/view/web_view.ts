@@ -30,7 +30,7 @@ import { GeolocationPrompt } from "../system/location_prompt.js";
 import { padForInsets } from "./insets.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { OfflinePage } from "./offline_page.js";
-import { applyWebViewSettings, type DarkStrategyCompat } from "./settings.js";
+import { applyWebViewSettings, type DarkStrategyCompat } from "./web_view_settings.js";
 import { SiteView } from "./site_view.js";
 
 /**

@@ -89,7 +89,10 @@ const _NEW_TASK = 0x10000000;
 const _LAUNCHED_FROM_HISTORY = 0x00100000;
 
 const _APP_GRADLE = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/app.gradle");
-const _RES = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/src/main/res");
+const _RES = path.resolve(
+  import.meta.dirname,
+  "../../../demo/.siteshell/android/App_Resources/Android/src/main/res",
+);
 
 /** The targetSdkVersion that app.gradle sets. */
 export function appTargetSdk(): number {

@@ -78,7 +78,7 @@ export function manifestQueries(manifestXml: string): ViewIntent[] {
 
 export const MANIFEST_PATH = path.resolve(
   import.meta.dirname,
-  "../../../android/App_Resources/Android/src/main/AndroidManifest.xml",
+  "../../../demo/.siteshell/android/App_Resources/Android/src/main/AndroidManifest.xml",
 );
 
 export class ModelPackageManager {

@@ -1,0 +1,41 @@
+// The owner's settings that the app is built with, from the project's siteshell.config.json. They
+// are handed in once, before any module that reads them loads: by the Android bundle's entry,
+// which the build generates with the values written in, and by `siteshell start`, from the config
+// it has just checked. From then on they are constants.
+
+/** The app's own part of the owner's config. */
+export interface SiteConfig {
+  /** The host whose site the app presents. */
+  readonly host: string;
+  /** Schemes whose tapped links the phone's own apps take (systemLinks); empty: none. */
+  readonly systemLinks: readonly string[];
+  /** More URL prefixes handed to other applications, after the app's own rules (externalLinks). */
+  readonly externalLinks: readonly string[];
+  /** Whether links to the site open the app (appLinks). */
+  readonly appLinks: boolean;
+  /** The app's own page for a page that cannot load without the network (offlinePage); null: off. */
+  readonly offlinePage: { readonly name: string; readonly color: string } | null;
+}
+
+let _provided: SiteConfig | undefined;
+
+/** Hands in the settings; once per process, since modules may already have read them. */
+export function provideSiteConfig(config: SiteConfig): void {
+  if (_provided !== undefined) throw new Error("The site's settings were handed in already");
+  _provided = Object.freeze({
+    ...config,
+    systemLinks: Object.freeze([...config.systemLinks]),
+    externalLinks: Object.freeze([...config.externalLinks]),
+    offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
+  });
+}
+
+/** The settings handed in; reading them before is an error, not a default. */
+export function providedSiteConfig(): SiteConfig {
+  if (_provided === undefined) {
+    throw new Error(
+      "The site's settings were not handed in before the app loaded: run the app with `siteshell start`",
+    );
+  }
+  return _provided;
+}

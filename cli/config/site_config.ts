@@ -1,0 +1,18 @@
+// The app's part of a config: what app/platform/site_config.ts is handed, by `siteshell start`
+// directly and by the Android bundle's generated entry.
+import type { SiteConfig } from "../../app/platform/site_config.js";
+import type { SiteshellConfig } from "./schema.js";
+
+export function siteConfigOf(config: SiteshellConfig): SiteConfig {
+  return {
+    host: config.host,
+    // Each checked to be a scheme.
+    systemLinks: (config.systemLinks ?? []).filter((scheme) => typeof scheme === "string"),
+    externalLinks: config.externalLinks ?? [],
+    appLinks: config.appLinks !== undefined,
+    offlinePage:
+      config.offlinePage === true
+        ? { name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() }
+        : null,
+  };
+}

@@ -1,0 +1,205 @@
+// The site's web app manifest, as init reads it: the one the start page links, else one of the
+// usual names at the site's root; its name, start URL, theme colour and icons.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { CommandError } from "../command_error.js";
+
+// The pages whose <link rel="manifest"> names the manifest, in the order they are read, then the
+// names a manifest has at a site's root.
+const _LINKING_PAGES = ["app.html", "index.html"];
+const _ROOT_NAMES = ["manifest.webmanifest", "manifest.json", "site.webmanifest"];
+
+/** The manifest's href that a page links, if any. */
+export function linkedManifest(html: string): string | undefined {
+  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+    const attribute = (name: string): string | undefined => {
+      // A group that did not take part is undefined, whatever the typing says.
+      const groups: (string | undefined)[] =
+        new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i").exec(tag)?.slice(1) ?? [];
+      return groups.find((value) => value !== undefined);
+    };
+    const rel = attribute("rel");
+    if (rel !== undefined && rel.toLowerCase().split(/\s+/).includes("manifest")) return attribute("href");
+  }
+  return undefined;
+}
+
+/** A path of the site as a file under `siteRoot`, or undefined for one that lies outside it. */
+export function siteFile(siteRoot: string, from: string, reference: string): string | undefined {
+  const local = reference.replace(/[?#].*$/, "");
+  if (/^[a-z][a-z0-9+.-]*:/i.test(local) || local.startsWith("//")) return undefined;
+  const base = local.startsWith("/") ? siteRoot : from;
+  const file = path.resolve(base, `.${path.sep}${decodeURIComponent(local).replace(/^\/+/, "")}`);
+  const inside = path.relative(siteRoot, file);
+  return inside.startsWith("..") || path.isAbsolute(inside) ? undefined : file;
+}
+
+/**
+ * The manifest of a local copy: the one its start page (app.html, then index.html) links, else
+ * the first of the usual names at its root; else what was looked at, for the line that says so.
+ */
+export function findManifest(siteRoot: string): { readonly file: string } | { readonly looked: string } {
+  const looked: string[] = [];
+  for (const page of _LINKING_PAGES) {
+    const file = path.join(siteRoot, page);
+    looked.push(`the <link rel="manifest"> of ${page}`);
+    if (!existsSync(file)) continue;
+    const href = linkedManifest(readFileSync(file, "utf8"));
+    if (href === undefined) continue;
+    const manifest = siteFile(siteRoot, siteRoot, href);
+    if (manifest === undefined) {
+      throw new CommandError(
+        `${page} links the manifest ${href}, which is not a file of the site: pass --manifest`,
+      );
+    }
+    if (!existsSync(manifest))
+      throw new CommandError(`${page} links the manifest ${href}, and ${manifest} does not exist`);
+    return { file: manifest };
+  }
+  for (const name of _ROOT_NAMES) {
+    looked.push(name);
+    if (existsSync(path.join(siteRoot, name))) return { file: path.join(siteRoot, name) };
+  }
+  return { looked: `no web app manifest in ${siteRoot} (looked for ${looked.join(", ")})` };
+}
+
+/** An icon of the manifest that init can take. */
+export interface ManifestIcon {
+  readonly file: string;
+  readonly size: number;
+}
+
+/** What a manifest gives the config. */
+export interface FromManifest {
+  readonly name?: string;
+  /** The start_url as written. */
+  readonly start?: string;
+  /** The host of an absolute https start_url. */
+  readonly host?: string;
+  readonly themeColor?: string;
+  readonly icon?: string;
+  readonly maskableIcon?: string;
+  readonly monochromeIcon?: string;
+}
+
+// The kinds of icon a manifest may list that init can take; all but PNG are converted.
+const _ICON_KINDS = [
+  { kind: "png", type: "image/png", extension: /\.png$/i },
+  { kind: "jpeg", type: "image/jpeg", extension: /\.jpe?g$/i },
+  { kind: "webp", type: "image/webp", extension: /\.webp$/i },
+  { kind: "svg", type: "image/svg+xml", extension: /\.svg$/i },
+] as const;
+
+/** The size an SVG is drawn at; "any" is a vector's size. */
+export const VECTOR_SIZE = 1024;
+
+type _Purpose = "any" | "maskable" | "monochrome";
+
+/**
+ * The manifest's best icon for `purpose`, as a file inside the site: the largest square one of a
+ * kind init can take, PNG first among equals.
+ */
+function _icon(
+  icons: unknown,
+  manifestFolder: string,
+  siteRoot: string,
+  purpose: _Purpose,
+): string | undefined {
+  if (!Array.isArray(icons)) return undefined;
+  const usable = (icons as unknown[]).flatMap((entry) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const icon = entry as { src?: unknown; type?: unknown; sizes?: unknown; purpose?: unknown };
+    if (typeof icon.src !== "string") return [];
+    const local = icon.src.replace(/[?#].*$/, "");
+    const kind = _ICON_KINDS.find(
+      (candidate) => icon.type === candidate.type || candidate.extension.test(local),
+    )?.kind;
+    if (kind === undefined) return [];
+    const sizes = (typeof icon.sizes === "string" ? icon.sizes : "").split(/\s+/).flatMap((size) => {
+      if (size.toLowerCase() === "any") return kind === "svg" ? [VECTOR_SIZE] : [];
+      const match = /^(\d+)x(\d+)$/i.exec(size);
+      return match !== null && match[1] === match[2] ? [Number(match[1])] : [];
+    });
+    if (sizes.length === 0) return [];
+    const purposes = (typeof icon.purpose === "string" ? icon.purpose : "any").split(/\s+/);
+    // The launcher icon is one for any purpose first, else a maskable one; never a monochrome
+    // one alone, which is a shape and no picture.
+    const fits =
+      purpose === "any" ? purposes.some((given) => given !== "monochrome") : purposes.includes(purpose);
+    if (!fits) return [];
+    return [
+      { src: icon.src, size: Math.max(...sizes), png: kind === "png", forAny: purposes.includes("any") },
+    ];
+  });
+  const best = usable.sort(
+    (a, b) => Number(b.forAny) - Number(a.forAny) || b.size - a.size || Number(b.png) - Number(a.png),
+  )[0];
+  if (best === undefined) return undefined;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(best.src)) {
+    throw new CommandError(
+      `the manifest's icon ${best.src} is not a local file: download it and pass --icon`,
+    );
+  }
+  const file = siteFile(siteRoot, manifestFolder, best.src);
+  // The manifest is outside input: its icon must stay inside its own site.
+  if (file === undefined) throw new CommandError(`the manifest's icon ${best.src} lies outside ${siteRoot}`);
+  return file;
+}
+
+function _fullColour(colour: unknown): string | undefined {
+  if (typeof colour !== "string") return undefined;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
+  if (short !== null) {
+    const [, r = "", g = "", b = ""] = short;
+    return `#${r}${r}${g}${g}${b}${b}`;
+  }
+  return /^#[0-9a-f]{6}$/i.test(colour) ? colour : undefined;
+}
+
+/** Reads a web app manifest into the config's fields; `siteRoot` holds what "/" names. */
+export function readManifest(file: string, siteRoot: string = path.dirname(file)): FromManifest {
+  let manifest: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+      throw new SyntaxError("it is not a JSON object");
+    manifest = parsed as Record<string, unknown>;
+  } catch (error) {
+    if (!(error instanceof SyntaxError || (error instanceof Error && "code" in error))) throw error;
+    throw new CommandError(`cannot read the manifest ${file}: ${error.message}`);
+  }
+  const folder = path.dirname(file);
+  const start = [manifest.start_url, manifest.scope].find(
+    (value): value is string => typeof value === "string",
+  );
+  const host =
+    start !== undefined && URL.canParse(start) && new URL(start).protocol === "https:"
+      ? new URL(start).host
+      : undefined;
+  // short_name is the one a manifest gives for a home screen's limited room.
+  const name = [manifest.short_name, manifest.name].find(
+    (value): value is string => typeof value === "string" && value.trim() !== "",
+  );
+  const optional = (purpose: _Purpose): string | undefined => {
+    // Not ones to stop for: without them the adaptive icon is made from the icon.
+    try {
+      return _icon(manifest.icons, folder, siteRoot, purpose);
+    } catch (error) {
+      if (error instanceof CommandError) return undefined;
+      throw error;
+    }
+  };
+  const themeColor = _fullColour(manifest.theme_color);
+  const icon = _icon(manifest.icons, folder, siteRoot, "any");
+  const maskableIcon = optional("maskable");
+  const monochromeIcon = optional("monochrome");
+  return {
+    ...(name === undefined ? {} : { name }),
+    ...(start === undefined || start === "" ? {} : { start }),
+    ...(host === undefined ? {} : { host }),
+    ...(themeColor === undefined ? {} : { themeColor }),
+    ...(icon === undefined ? {} : { icon }),
+    ...(maskableIcon === undefined ? {} : { maskableIcon }),
+    ...(monochromeIcon === undefined ? {} : { monochromeIcon }),
+  };
+}
