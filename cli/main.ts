@@ -1,6 +1,7 @@
 // `siteshell`: the command a site owner installs into a project of their own. Each command reads
 // the project's siteshell.config.json (in the current folder, or --project DIR) and writes what
 // it generates into the project's .siteshell/; the installed package is never written to.
+import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { CommandError } from "./command_error.js";
 import { flagsNpmTook, npmTookLine } from "./npm_flags.js";
@@ -233,7 +234,7 @@ function _help(): string {
 
 /** The folder the user typed the command in: npm gives it as INIT_CWD to a script it runs. */
 export function callerFolder(env: NodeJS.ProcessEnv = process.env): string {
-  return env.INIT_CWD !== undefined && env.INIT_CWD.startsWith("/") ? env.INIT_CWD : process.cwd();
+  return env.INIT_CWD !== undefined && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
 }
 
 /** Runs the command line `argv` (without node and the script); answers the exit code. */
@@ -320,16 +321,18 @@ export async function runCommandLine(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const caller = callerFolder();
-  const given = _string(values, "project");
-  const project = projectAt(
-    given === undefined ? caller : given.startsWith("/") ? given : `${caller}/${given}`,
-  );
+  // The project is where the command runs, as npm runs a script in its package's folder; the
+  // paths a user typed after it are theirs, from the folder they typed them in.
+  const project = projectAt(path.resolve(_string(values, "project") ?? "."));
   try {
     await command.run(values, { project, args, caller });
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
-    for (const line of error.lines) console.error(`${prefix}: ${line}`);
+    // The subcommand too, as in "siteshell android build".
+    const [what] = _positionals.has(name) ? args.filter((arg) => !arg.startsWith("-")) : [];
+    const said = what === undefined || !/^[a-z]+$/.test(what) ? prefix : `${prefix} ${what}`;
+    for (const line of error.lines) console.error(`${said}: ${line}`);
     return error.exitCode;
   }
 }

@@ -26,19 +26,25 @@ export function projectAt(folder: string): Project {
   };
 }
 
-// The line, and the forms of it that already say the same.
-const _IGNORE = `/${GENERATED_FOLDER}/`;
-const _IGNORED = new Set([GENERATED_FOLDER, `${GENERATED_FOLDER}/`, `/${GENERATED_FOLDER}`, _IGNORE]);
+// The folders a project keeps out of git: siteshell's own, and npm's, which a project made with
+// `npm init` does not ignore yet. Each with the forms of its line that already say the same.
+const _IGNORED: readonly (readonly [string, string])[] = [
+  [`/${GENERATED_FOLDER}/`, "What siteshell generates: made again by every build."],
+  ["/node_modules/", "What npm installs."],
+];
+const _forms = (line: string): string[] => {
+  const bare = line.replace(/^\/|\/$/g, "");
+  return [bare, `${bare}/`, `/${bare}`, `/${bare}/`];
+};
 
-/** Adds .siteshell/ to the project's .gitignore unless it is there; true when it added it. */
-export function ignoreGenerated(project: Project): boolean {
+/** Adds .siteshell/ and node_modules/ to the project's .gitignore where it lacks them. */
+export function ignoreGenerated(project: Project): void {
   const file = path.join(project.folder, ".gitignore");
-  const text = existsSync(file) ? readFileSync(file, "utf8") : "";
-  if (text.split(/\r?\n/).some((line) => _IGNORED.has(line.trim()))) return false;
-  const separator = text === "" || text.endsWith("\n") ? "" : "\n";
-  writeFileSync(
-    file,
-    `${text}${separator}# What siteshell generates: made again by every build.\n${_IGNORE}\n`,
-  );
-  return true;
+  let text = existsSync(file) ? readFileSync(file, "utf8") : "";
+  const lines = new Set(text.split(/\r?\n/).map((line) => line.trim()));
+  for (const [line, why] of _IGNORED) {
+    if (_forms(line).some((form) => lines.has(form))) continue;
+    text += `${text === "" || text.endsWith("\n") ? "" : "\n"}# ${why}\n${line}\n`;
+  }
+  writeFileSync(file, text);
 }

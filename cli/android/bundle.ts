@@ -269,7 +269,10 @@ async function _buildBundle(
   if (!declared.some((entry) => entry.base === "android.webkit.WebViewClient")) {
     throw new CommandError("the binding declares no android.webkit.WebViewClient");
   }
-  const parsed = parsedExtensions(_parseBundle(framework, assets)).filter((entry) => entry.file === "bundle");
+  // The app's own chunk, or the vendor chunk where the package sits in node_modules.
+  const parsed = parsedExtensions(_parseBundle(framework, assets)).filter((entry) =>
+    ["bundle", "vendor"].includes(entry.file),
+  );
   const problems = missingExtensions(declared, parsed);
   if (problems.length > 0) {
     throw new CommandError([`${production ? "release" : "debug"} bundle:`, ...problems]);

@@ -43,10 +43,16 @@ export function preflight({
   const sdk = env.ANDROID_HOME ?? env.ANDROID_SDK_ROOT;
   if (sdk === undefined || sdk === "" || !existsSync(sdk)) {
     problems.push(
-      `the Android SDK is missing${sdk ? ` (ANDROID_HOME is ${sdk})` : ""}: install its command-line tools, ` +
-        `run sdkmanager "platforms;android-${level}" "build-tools;${level}.0.0" "platform-tools", and set ANDROID_HOME`,
+      `the Android SDK is missing${sdk ? ` (ANDROID_HOME is ${sdk})` : ""}: install its command-line tools ` +
+        '(developer.android.com/studio, "Command line tools only") into $ANDROID_HOME/cmdline-tools/latest, ' +
+        "where ANDROID_HOME is the SDK's folder, such as ~/Android/Sdk; then " +
+        `run sdkmanager --licenses and sdkmanager "platforms;android-${level}" "build-tools;${level}.0.0" "platform-tools"`,
     );
   } else {
+    // sdkmanager --licenses writes one file per licence accepted; Gradle stops without this one.
+    if (!existsSync(path.join(sdk, "licenses", "android-sdk-license"))) {
+      problems.push(`the SDK's licences are not accepted in ${sdk}: sdkmanager --licenses`);
+    }
     if (!existsSync(path.join(sdk, "platforms", `android-${level}`, "android.jar"))) {
       problems.push(
         `the API ${level} platform is missing from ${sdk}: sdkmanager "platforms;android-${level}"`,
@@ -77,7 +83,31 @@ export function preflight({
     const keystore = env.SITESHELL_KEYSTORE;
     if (keystore !== undefined && keystore !== "" && !existsSync(keystore)) {
       problems.push(`the keystore ${keystore} (SITESHELL_KEYSTORE) does not exist`);
+    } else if (keystore !== undefined && keystore !== "" && missing.length === 0 && major !== undefined) {
+      const opened = _keystoreProblem(env, keystore);
+      if (opened !== undefined) problems.push(opened);
     }
   }
   return problems;
+}
+
+/**
+ * Whether the keystore opens with its password and holds the alias, as keytool -list says. The
+ * password goes to keytool through the environment, never on its command line.
+ */
+function _keystoreProblem(env: NodeJS.ProcessEnv, keystore: string): string | undefined {
+  const keytool = env.JAVA_HOME ? path.join(env.JAVA_HOME, "bin", "keytool") : "keytool";
+  const alias = env.SITESHELL_KEY_ALIAS ?? "";
+  const listed = spawnSync(
+    keytool,
+    ["-list", "-keystore", keystore, "-alias", alias, "-storepass:env", "SITESHELL_KEYSTORE_PASSWORD"],
+    { env, encoding: "utf8", timeout: 30_000 },
+  );
+  if (listed.error !== undefined) return `keytool did not run (${keytool}): ${listed.error.message}`;
+  if (listed.status === 0) return undefined;
+  const said = `${listed.stdout}${listed.stderr}`.replace(/\s+/g, " ").trim();
+  return (
+    `the keystore ${keystore} does not open with SITESHELL_KEYSTORE_PASSWORD, or holds no key ` +
+    `"${alias}" (SITESHELL_KEY_ALIAS): keytool -list says: ${said}`
+  );
 }

@@ -6,7 +6,7 @@ import { siteConfigOf } from "../config/site_config.js";
 import type { SiteshellConfig } from "../config/schema.js";
 import { PACKAGE_ROOT } from "../package_root.js";
 import type { Project } from "../project.js";
-import { GENERATED_NOTE } from "../write.js";
+import { GENERATED_NOTE, writeIfChanged } from "../write.js";
 import { launcherIcons, type LauncherIconFiles } from "./icons.js";
 import { androidManifest } from "./manifest.js";
 import { AndroidProjectWriter, androidProjectOf } from "./template.js";
@@ -170,6 +170,12 @@ android {
       : { monochrome: path.resolve(project.folder, config.monochromeIcon) }),
   };
   const icons = await launcherIcons(files);
+  // Google Play's listing wants the icon at 512 px exactly.
+  const { default: sharp } = await import("sharp");
+  writeIfChanged(
+    path.join(project.generated, "play-store-icon.png"),
+    await sharp(iconPath).resize(512, 512).png().toBuffer(),
+  );
   for (const [relative, content] of icons.files) out.write(path.join(_RES, relative), content);
   out.prune();
   return { folder: out.folder, warnings: icons.warnings };

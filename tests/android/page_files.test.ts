@@ -140,7 +140,7 @@ describe("the app's end of a blob's channel", () => {
     vi.useRealTimers();
   });
 
-  function harness(answers: (post: (text: string) => void, asked: number) => void) {
+  function harness(answers: (post: (text: string) => void, asked: number) => void, finish = () => "file") {
     const writes: string[] = [];
     const lines: string[] = [];
     let aborted = 0;
@@ -169,7 +169,7 @@ describe("the app's end of a blob's channel", () => {
           write: (base64) => {
             writes.push(base64);
           },
-          finish: () => "file",
+          finish,
           abort: () => {
             aborted++;
           },
@@ -236,6 +236,23 @@ describe("the app's end of a blob's channel", () => {
     expect(test.result.lines).toEqual([`The file was not saved: ${why}`]);
     expect(test.result.closed).toBe(true);
     expect(test.result.writes).toBeLessThanOrEqual(PAGE_FILE_CEILING / PAGE_FILE_PART + 1);
+  });
+
+  it("says so, and removes the file, when the last step of writing it fails", () => {
+    const test = harness(
+      (post, asked) => {
+        post(asked === 1 ? "part:AAAA" : "end");
+      },
+      () => {
+        throw new Error("no room left");
+      },
+    );
+    test.start('file:{"size":3}');
+    expect(test.result).toMatchObject({
+      aborted: 1,
+      closed: true,
+      lines: ["The file was not saved: it could not be written: no room left"],
+    });
   });
 
   it("gives up on a page that stops answering, and takes nothing from it after", () => {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,11 +7,20 @@ import { ANDROID_TEMPLATE } from "../../cli/android/template.js";
 
 const project = ANDROID_TEMPLATE;
 
-// An SDK folder with what is asked of it, and a JDK whose java prints the given version.
-function machine(parts: { platform?: boolean; buildTools?: string; java?: string }) {
+// An SDK folder with what is asked of it, and a JDK whose java prints the given version and whose
+// keytool opens upload.jks with the password "right" for the alias "upload", writing down what
+// it was given.
+function machine(parts: { platform?: boolean; buildTools?: string; java?: string; licences?: boolean }) {
   const root = mkdtempSync(path.join(os.tmpdir(), "siteshell-sdk-"));
   const sdk = path.join(root, "sdk");
   mkdirSync(sdk);
+  if (parts.licences !== false) {
+    mkdirSync(path.join(sdk, "licenses"));
+    writeFileSync(
+      path.join(sdk, "licenses", "android-sdk-license"),
+      "\n24333f8a63b6825ea9c5514f83c2829b004d1fee",
+    );
+  }
   if (parts.platform === true) {
     mkdirSync(path.join(sdk, "platforms", "android-36"), { recursive: true });
     writeFileSync(path.join(sdk, "platforms", "android-36", "android.jar"), "");
@@ -27,7 +36,20 @@ function machine(parts: { platform?: boolean; buildTools?: string; java?: string
     );
     chmodSync(path.join(jdk, "bin", "java"), 0o755);
   }
-  return { ANDROID_HOME: sdk, JAVA_HOME: jdk, PATH: process.env.PATH ?? "" };
+  const keytool = path.join(jdk, "bin", "keytool");
+  writeFileSync(
+    keytool,
+    `#!/bin/sh\necho "$@" > ${JSON.stringify(path.join(root, "keytool-args"))}\n` +
+      'case "$*" in *"-alias upload "*) ;; *) echo "keytool error: java.lang.Exception: Alias does not exist"; exit 1 ;; esac\n' +
+      '[ "$SITESHELL_KEYSTORE_PASSWORD" = right ] || { echo "keytool error: java.io.IOException: keystore password was incorrect"; exit 1; }\n',
+  );
+  chmodSync(keytool, 0o755);
+  return {
+    ANDROID_HOME: sdk,
+    JAVA_HOME: jdk,
+    PATH: process.env.PATH ?? "",
+    KEYTOOL_ARGS: path.join(root, "keytool-args"),
+  };
 }
 
 const keystore = () => {
@@ -41,18 +63,43 @@ describe("what the Android build checks before it starts", () => {
     const env = {
       ...machine({ platform: true, buildTools: "36.0.0", java: "17.0.15" }),
       SITESHELL_KEYSTORE: keystore(),
-      SITESHELL_KEYSTORE_PASSWORD: "a",
+      SITESHELL_KEYSTORE_PASSWORD: "right",
       SITESHELL_KEY_ALIAS: "upload",
-      SITESHELL_KEY_PASSWORD: "b",
+      SITESHELL_KEY_PASSWORD: "right",
     };
     expect(preflight({ project, env, release: true })).toEqual([]);
+    // keytool reads the password from the environment, not from its command line.
+    expect(readFileSync(env.KEYTOOL_ARGS, "utf8")).not.toContain("right");
+  });
+
+  it.each([
+    { case: "a wrong password", password: "wrong", alias: "upload", said: "keystore password was incorrect" },
+    { case: "an alias it does not hold", password: "right", alias: "other", said: "Alias does not exist" },
+  ])("for a release, names a keystore that does not open: $case", ({ password, alias, said }) => {
+    const file = keystore();
+    const env = {
+      ...machine({ platform: true, buildTools: "36.0.0", java: "17.0.15" }),
+      SITESHELL_KEYSTORE: file,
+      SITESHELL_KEYSTORE_PASSWORD: password,
+      SITESHELL_KEY_ALIAS: alias,
+      SITESHELL_KEY_PASSWORD: password,
+    };
+    expect(preflight({ project, env, release: true })).toEqual([
+      `the keystore ${file} does not open with SITESHELL_KEYSTORE_PASSWORD, or holds no key "${alias}" ` +
+        `(SITESHELL_KEY_ALIAS): keytool -list says: keytool error: ${said.includes("Alias") ? "java.lang.Exception" : "java.io.IOException"}: ${said}`,
+    ]);
   });
 
   it.each([
     {
       case: "no SDK",
       env: { ...machine({ java: "21.0.2" }), ANDROID_HOME: "/nonexistent/sdk" },
-      line: 'the Android SDK is missing (ANDROID_HOME is /nonexistent/sdk): install its command-line tools, run sdkmanager "platforms;android-36"',
+      line: 'the Android SDK is missing (ANDROID_HOME is /nonexistent/sdk): install its command-line tools (developer.android.com/studio, "Command line tools only") into $ANDROID_HOME/cmdline-tools/latest, where ANDROID_HOME is the SDK\'s folder',
+    },
+    {
+      case: "licences not accepted",
+      env: machine({ platform: true, buildTools: "36.0.0", java: "17.0.15", licences: false }),
+      line: "the SDK's licences are not accepted in ",
     },
     {
       case: "no API 36 platform",

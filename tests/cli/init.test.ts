@@ -102,7 +102,15 @@ describe("siteshell init", () => {
     );
     expect(next[0]?.[0]).toBe(`npx siteshell start --site-root ${siteRoot}`);
     // What the tool generates stays out of the owner's git.
-    expect(readFileSync(path.join(repository, ".gitignore"), "utf8")).toContain("/.siteshell/");
+    expect(readFileSync(path.join(repository, ".gitignore"), "utf8").split("\n")).toEqual(
+      expect.arrayContaining(["/.siteshell/", "/node_modules/"]),
+    );
+    // Once only, and an owner's own line of it is enough.
+    writeFileSync(path.join(repository, ".gitignore"), "node_modules\n");
+    await init({ "site-root": siteRoot, force: true }, repository, repository);
+    expect(readFileSync(path.join(repository, ".gitignore"), "utf8")).toBe(
+      "node_modules\n# What siteshell generates: made again by every build.\n/.siteshell/\n",
+    );
     // As the project's format check wants it: short lists on one line.
     expect(text).toContain('"systemLinks": ["tel", "mailto", "sms", "geo"]');
   });

@@ -72,6 +72,23 @@ describe("the preview server", () => {
     if (location !== undefined) expect(answer.headers.location).toBe(location);
   });
 
+  it.each([
+    { text: '{ "/go/telegram": "https://t.me/siteshell", }', error: "is not JSON (" },
+    { text: '["/go"]', error: "is not an object of paths and locations" },
+    { text: '{ "go": "https://t.me/siteshell" }', error: '"go" is not a path that starts with /' },
+    { text: '{ "/go": 5 }', error: '"/go" is not a path that starts with /' },
+  ])(
+    "refuses to start on a _redirects.json that does not say its redirects: $error",
+    async ({ text, error }) => {
+      const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-redirects-"));
+      writeFileSync(path.join(site, "app.html"), "<p>start</p>");
+      writeFileSync(path.join(site, "_redirects.json"), text);
+      await expect(serveSite(site, ["site.test"])).rejects.toThrow(
+        `${path.join(site, "_redirects.json")}${error.startsWith("is") ? " " : ": "}${error}`,
+      );
+    },
+  );
+
   it("plants no cookie for a link that asks for one", async () => {
     expect((await get("/app.html?set-cookie=planted=1")).headers["set-cookie"]).toBeUndefined();
   });

@@ -219,9 +219,11 @@ class _BlobTransfer {
       return;
     }
     if (text === "end") {
+      // Finished before the channel counts as done: a finish that throws ends it as a failure.
+      const name = this.#sink.finish();
       this.#done = true;
       this.#port?.close();
-      this.#saved(this.#sink.finish());
+      this.#saved(name);
       return;
     }
     const part = text.startsWith("part:") ? text.slice("part:".length) : undefined;

@@ -109,9 +109,15 @@ export function prepareProfile(profileDir: string, settings: WebViewSettings): v
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   let existing: Record<string, unknown> = {};
   try {
-    existing = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
-  } catch {
-    // A first run, or a file Chromium left unreadable: start from ours.
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      existing = parsed as Record<string, unknown>;
+    }
+  } catch (error) {
+    // A first run has none; a file a crashed Chromium cut short is Chromium's to lose, as it
+    // would itself: start from ours. Anything else (a folder we cannot read) is an error.
+    const missing = error instanceof Error && "code" in error && error.code === "ENOENT";
+    if (!missing && !(error instanceof SyntaxError)) throw error;
   }
   fs.writeFileSync(file, JSON.stringify(_merge(existing, profilePreferences(settings))), { mode: 0o600 });
 }

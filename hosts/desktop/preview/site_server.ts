@@ -110,12 +110,36 @@ export async function serveSite(
   };
 }
 
+/** The site's redirects: none without the file; a file that does not say them is an error. */
 async function _readRedirects(root: string): Promise<_Redirects> {
+  const file = path.join(root, "_redirects.json");
+  let text: string;
   try {
-    return JSON.parse(await fs.readFile(path.join(root, "_redirects.json"), "utf8")) as _Redirects;
-  } catch {
-    return {};
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return {};
+    throw error;
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new SiteRootError(`${file} is not JSON (${error.message}), so no redirect of it would work`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SiteRootError(
+      `${file} is not an object of paths and locations, as in { "/go": "https://elsewhere/" }`,
+    );
+  }
+  const entries = Object.entries(parsed);
+  const bad = entries.find(([from, to]) => !from.startsWith("/") || typeof to !== "string");
+  if (bad !== undefined) {
+    throw new SiteRootError(
+      `${file}: ${JSON.stringify(bad[0])} is not a path that starts with / and names a location`,
+    );
+  }
+  return Object.fromEntries(entries);
 }
 
 async function _answer(
