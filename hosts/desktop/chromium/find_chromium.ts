@@ -1,35 +1,35 @@
-// Finds the Chromium to run: the --chromium option, then $SITESHELL_CHROMIUM, then PATH. Plain
-// JavaScript, so that `npm start`'s and `npm test`'s set-up step finds the same one before
-// anything is compiled.
+// Finds the Chromium to run: the --chromium option, then $SITESHELL_CHROMIUM, then PATH; the
+// host and the start's set-up step find the same one.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
 const _NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 export class ChromiumNotFoundError extends Error {
-  /** @param {string} detail */
-  constructor(detail) {
+  constructor(detail: string) {
     super(detail);
     this.name = "ChromiumNotFoundError";
   }
 }
 
-/** @param {string} file */
-function _executable(file) {
+function _executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // Not there, not executable, or a folder on the way that is not one: not this file.
+    if (
+      error instanceof Error &&
+      "code" in error &&
+      ["ENOENT", "EACCES", "ENOTDIR"].includes(String(error.code))
+    )
+      return false;
+    throw error;
   }
 }
 
-/**
- * @param {string | undefined} setting the --chromium option
- * @param {NodeJS.ProcessEnv} [env]
- * @returns {string}
- */
-export function findChromium(setting, env = process.env) {
+/** The Chromium to run; `setting` is the --chromium option. */
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = setting ?? env.SITESHELL_CHROMIUM;
   if (chosen !== undefined && chosen !== "") {
     if (_executable(chosen)) return chosen;
@@ -48,12 +48,8 @@ export function findChromium(setting, env = process.env) {
   );
 }
 
-/**
- * The --chromium option among command-line arguments, as `--chromium PATH` or `--chromium=PATH`.
- * @param {readonly string[]} args
- * @returns {string | undefined}
- */
-export function chromiumOption(args) {
+/** The --chromium option among command-line arguments, as `--chromium PATH` or `--chromium=PATH`. */
+export function chromiumOption(args: readonly string[]): string | undefined {
   for (let index = 0; index < args.length; index++) {
     const arg = args[index] ?? "";
     if (arg === "--") break;
