@@ -7,9 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { SITE_HOST, START_PAGE } from "../app/site_settings.js";
-import { launchChromium } from "../hosts/desktop/chromium/process.js";
-import { findChromium } from "../hosts/desktop/chromium/find_chromium.js";
-import { serveSite } from "../hosts/desktop/preview/site_server.js";
+import { findChromium, launchChromium, serveSite } from "../hosts/desktop/bare_chromium.js";
 import { treeMemory } from "./memory.js";
 import { windowPage } from "./window_page.js";
 

@@ -8,10 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { SITE_HOST, START_PAGE } from "../app/site_settings.js";
-import type { CdpSession, EventName } from "../hosts/desktop/chromium/cdp.js";
-import { chromiumArgs, launchChromium, type ChromiumLaunch } from "../hosts/desktop/chromium/process.js";
-import { findChromium } from "../hosts/desktop/chromium/find_chromium.js";
-import { serveSite } from "../hosts/desktop/preview/site_server.js";
+import {
+  chromiumArgs,
+  findChromium,
+  launchChromium,
+  serveSite,
+  type CdpSession,
+  type ChromiumLaunch,
+  type EventName,
+} from "../hosts/desktop/bare_chromium.js";
 import { startDesktopApp } from "../hosts/desktop/start.js";
 import { appDecision } from "./app_hook.js";
 import { treeMemory } from "./memory.js";
@@ -313,7 +318,13 @@ async function startRun(kind: StartKind, kept: Kept): Promise<number> {
   const started = performance.now();
   let child: ChildProcess;
   if (kind === "ours") {
-    child = spawn(process.execPath, [path.join(ROOT, "dist", "hosts", "desktop", "main.js"), ...hostArgs], {
+    const command = [
+      path.join(ROOT, "dist", "cli", "main.js"),
+      "start",
+      "--project",
+      path.join(ROOT, "demo"),
+    ];
+    child = spawn(process.execPath, [...command, ...hostArgs], {
       env,
       stdio: "ignore",
     });

@@ -1,6 +1,5 @@
 // The session of a bare Chromium's window page, once the page exists.
-import type { CdpSession } from "../hosts/desktop/chromium/cdp.js";
-import type { ChromiumProcess } from "../hosts/desktop/chromium/process.js";
+import type { CdpSession, ChromiumProcess } from "../hosts/desktop/bare_chromium.js";
 
 export async function windowPage(chromium: ChromiumProcess): Promise<CdpSession> {
   const root = chromium.connection.root;

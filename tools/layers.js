@@ -10,6 +10,7 @@ function layerOf(file) {
   if (parts[0] === "app") return parts[1] === "platform" ? "app/platform" : "app";
   if (parts[0] === "runtime") return "runtime";
   if (parts[0] === "hosts" && parts.length > 2) return `hosts/${parts[1]}`;
+  if (parts[0] === "bench") return "bench";
   return undefined;
 }
 
@@ -30,15 +31,17 @@ function wingOf(file) {
 }
 
 function wingAllowed(file, target) {
-  const from = wingOf(file);
   const to = wingOf(target);
+  // The bench measures a host through its front door: its own files, never a wing's.
+  if (layerOf(file) === "bench") return to === undefined || to.wing === "";
+  const from = wingOf(file);
   if (from === undefined || to === undefined || from.host !== to.host) return true;
   if (from.wing === "" || from.wing === to.wing) return true;
   return (WINGS[from.host][from.wing] ?? []).includes(to.wing);
 }
 
 function allowed(from, to, file) {
-  if (from === to || to === "app/platform") return true;
+  if (from === to || to === "app/platform" || from === "bench") return true;
   if (from === "runtime" || from.startsWith("hosts/")) {
     if (to === "runtime" && from !== "runtime") return true;
     return to === "app" && from.startsWith("hosts/") && ENTRY_POINTS.has(path.basename(file));
@@ -73,9 +76,10 @@ export const layersRule = {
       if (!allowed(from, to, file)) {
         context.report({ node, message: `${from} may not import ${to} ("${source}").` });
       } else if (!wingAllowed(file, target)) {
-        const { host, wing } = wingOf(file);
-        const to = wingOf(target).wing || "the host's own files";
-        context.report({ node, message: `hosts/${host}/${wing} may not import ${to} ("${source}").` });
+        const to = wingOf(target);
+        const where = from === "bench" ? "bench" : `hosts/${wingOf(file).host}/${wingOf(file).wing}`;
+        const what = to.wing === "" ? "the host's own files" : `hosts/${to.host}/${to.wing}`;
+        context.report({ node, message: `${where} may not import ${what} ("${source}").` });
       }
     };
     return {

@@ -56,6 +56,11 @@ describe("the layers lint rule", () => {
     ["hosts/android/java/callbacks.ts", "../../../runtime/downloads.js", true],
     ["hosts/android/view/site_view.ts", "../registrants.js", false],
     ["hosts/android/system/task.ts", "../start.js", false],
+    ["bench/run.ts", "../hosts/desktop/start.js", true],
+    ["bench/run.ts", "../hosts/desktop/bare_chromium.js", true],
+    ["bench/run.ts", "../app/site_settings.js", true],
+    ["bench/run.ts", "../hosts/desktop/chromium/cdp.js", false],
+    ["bench/window_page.ts", "../hosts/desktop/preview/site_server.js", false],
   ])("%s importing %s: allowed %s", (file, source, allowed) => {
     expect(problems(file, source)).toHaveLength(allowed ? 0 : 1);
   });

@@ -18,7 +18,7 @@ import { ChromiumStarter } from "./chromium/starter.js";
 import { XdgPaths } from "./paths.js";
 import type { SiteServer } from "./preview/site_server.js";
 import type { ChromiumWebViewPlatform } from "./view/platform.js";
-import { FLOOR_URL } from "./view/floor.js";
+import { BLANK_UNDER_START_URL } from "./view/blank_under_start.js";
 import type { ChromiumWebView } from "./view/web_view.js";
 
 export interface DesktopOptions {
@@ -151,7 +151,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? DEFAULT_WINDOW_SIZE,
       // Chromium opens app windows for web and data URLs, not for about:blank.
-      appUrl: FLOOR_URL,
+      appUrl: BLANK_UNDER_START_URL,
       mediaNeedsGesture: settings.mediaPlaybackRequiresGesture,
       extraArgs,
       env: chromiumEnv,

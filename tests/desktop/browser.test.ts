@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { FLOOR_URL } from "../../hosts/desktop/view/floor.js";
+import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
 import {
   DEMO_SITE,
   SITE,
@@ -29,7 +29,7 @@ describe("the desktop host on the demo site", () => {
     const test = await demo();
     expect(await test.view.history()).toEqual({ entries: [START], index: 0 });
     const { entries, currentIndex } = await test.view.session.send("Page.getNavigationHistory");
-    expect([entries.map((entry) => entry.url), currentIndex]).toEqual([[FLOOR_URL, START], 1]);
+    expect([entries.map((entry) => entry.url), currentIndex]).toEqual([[BLANK_UNDER_START_URL, START], 1]);
     expect(test.served.filter((hit) => hit === "/app.html")).toHaveLength(1);
     expect(await test.view.pageCount()).toBe(1);
   });
@@ -344,6 +344,6 @@ describe("a start page that redirects to a routed link", () => {
     expect(await helperCalls(test, 2)).toEqual(routedOut("https://t.me/start"));
     // The host's own blank page, which the window opened on.
     const { entries } = await test.view.session.send("Page.getNavigationHistory");
-    expect(entries.map((entry) => entry.url)).toEqual([FLOOR_URL]);
+    expect(entries.map((entry) => entry.url)).toEqual([BLANK_UNDER_START_URL]);
   });
 });

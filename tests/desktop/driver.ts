@@ -3,7 +3,7 @@
 // document requests that have not finished.
 import type { CdpSession } from "../../hosts/desktop/chromium/cdp.js";
 import type { ChromiumProcess } from "../../hosts/desktop/chromium/process.js";
-import { FLOOR_URL } from "../../hosts/desktop/view/floor.js";
+import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
 
 export class ViewDriver {
   /** The test's own session on the app's page. */
@@ -84,9 +84,9 @@ export class ViewDriver {
    */
   async history(): Promise<{ entries: string[]; index: number }> {
     const history = await this.session.send("Page.getNavigationHistory");
-    const floor = history.entries.filter((entry) => entry.url === FLOOR_URL).length;
+    const floor = history.entries.filter((entry) => entry.url === BLANK_UNDER_START_URL).length;
     return {
-      entries: history.entries.map((entry) => entry.url).filter((url) => url !== FLOOR_URL),
+      entries: history.entries.map((entry) => entry.url).filter((url) => url !== BLANK_UNDER_START_URL),
       index: history.currentIndex - floor,
     };
   }

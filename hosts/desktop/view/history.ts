@@ -4,7 +4,7 @@
 // Android's WebView.goBack does, which calls it.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "../chromium/cdp.js";
-import { FLOOR_URL } from "./floor.js";
+import { BLANK_UNDER_START_URL } from "./blank_under_start.js";
 
 type _History = Protocol.Page.GetNavigationHistoryResponse;
 
@@ -108,7 +108,7 @@ export class ViewHistory {
   #backIndex(history: _History): number | undefined {
     for (let index = history.currentIndex - 1; index >= 0; index--) {
       const entry = history.entries[index];
-      if (entry === undefined || entry.url === FLOOR_URL) return undefined;
+      if (entry === undefined || entry.url === BLANK_UNDER_START_URL) return undefined;
       if (!this.#skipped.has(entry.id)) return index;
     }
     return undefined;

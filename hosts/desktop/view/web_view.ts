@@ -12,7 +12,7 @@ import type {
 } from "../../../app/platform/web_view.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp.js";
 import { answerDialogs } from "./dialogs.js";
-import { FLOOR_URL } from "./floor.js";
+import { BLANK_UNDER_START_URL } from "./blank_under_start.js";
 import { Downloads } from "./downloads.js";
 import { toUrlText } from "../../../app/platform/web_view_values.js";
 import { ViewHistory } from "./history.js";
@@ -223,8 +223,8 @@ export class ChromiumWebView implements PlatformWebView {
     // the target's URL: the window may be on its way to that page, which a navigation sent now
     // would cancel.
     const opened = await main.send("Page.getNavigationHistory");
-    const floored = opened.entries[opened.currentIndex]?.url === FLOOR_URL;
-    await Promise.all([prepared, floored ? undefined : gate.navigateOwn(FLOOR_URL)]);
+    const floored = opened.entries[opened.currentIndex]?.url === BLANK_UNDER_START_URL;
+    await Promise.all([prepared, floored ? undefined : gate.navigateOwn(BLANK_UNDER_START_URL)]);
     const first = await this.#firstPage();
     this.#loadingFirst = first;
     await gate.navigateOwn(first);
