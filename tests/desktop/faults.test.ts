@@ -110,12 +110,11 @@ describe("a hostile page", () => {
     );
     // A navigation that a later one overtakes before its request is never asked about, so not
     // all twenty reach the hook on a loaded machine; those that do after the first are dropped.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const dropped = test.printed.filter((line) => line.startsWith("Not opened: https://t.me/flood-"));
+    const dropped = () => test.printed.filter((line) => line.startsWith("Not opened: https://t.me/flood-"));
+    await eventually(() => expect(dropped().length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(launcher.opened).toHaveLength(1);
     expect(launcher.opened[0]).toMatch(/^https:\/\/t\.me\/flood-\d+$/);
-    expect(dropped.length).toBeGreaterThan(0);
-    for (const line of dropped) {
+    for (const line of dropped()) {
       expect(line).toMatch(
         /^Not opened: https:\/\/t\.me\/flood-\d+ \(another app was opened without a tap less than 3 s ago\)$/,
       );

@@ -95,20 +95,29 @@ describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the pag
   const key = (name: string) => {
     spawnSync("xdotool", ["key", name], { env: { ...process.env, DISPLAY: display } });
   };
+  // The key's keyup in the page comes after the browser handled the key: a find bar that took
+  // the focus would have taken the keyup with it.
+  const keyInPage = async (test: TestApp, name: string, seen: string) => {
+    await test.view.evaluate(
+      `window.keyups = []; addEventListener("keyup", (e) => keyups.push(e.key), true)`,
+    );
+    key(name);
+    await eventually(async () => expect(await test.view.evaluate("keyups")).toContain(seen), {
+      timeout: 10_000,
+    });
+  };
 
   it.each([
     [
       "Ctrl+F opens no find bar",
-      async () => {
-        key("ctrl+f");
-        await Promise.resolve();
+      async (test: TestApp) => {
+        await keyInPage(test, "ctrl+f", "f");
       },
     ],
     [
       "F3 opens no find bar",
-      async () => {
-        key("F3");
-        await Promise.resolve();
+      async (test: TestApp) => {
+        await keyInPage(test, "F3", "F3");
       },
     ],
     [
@@ -129,7 +138,6 @@ describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the pag
       await test.tap(await test.positionOf("#news"));
       await shows(test, `${SITE}/news.html`);
       await act(test);
-      await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
       key("alt+Left");
       await shows(test, START);
