@@ -9,7 +9,7 @@ import { assetLinks } from "../config/asset_links.js";
 import { checkConfig, nameWarning } from "../config/load.js";
 import { idProblem, siteHostProblem } from "../config/schema.js";
 import { CONFIG_FILE, ignoreGenerated, type Project } from "../project.js";
-import { askInTerminal, type Ask } from "./ask.js";
+import { terminalAsker, type Ask } from "./ask.js";
 import { copyKeptIcons, keepIcon, type KeptIcon } from "./icons.js";
 import { linkedHosts, proposedExternalLinks } from "./links.js";
 import { findManifest, readManifest, type FromManifest } from "./manifest.js";
@@ -133,7 +133,7 @@ export async function initConfig(
   options: InitOptions,
   project: Project,
   cwd: string,
-  ask: Ask = askInTerminal,
+  ask: Ask,
 ): Promise<InitResult> {
   const file = project.configFile;
   const previous = _previous(file);
@@ -345,7 +345,13 @@ export async function runInit(
   project: Project,
   cwd: string,
 ): Promise<void> {
-  const result = await initConfig(values, project, cwd);
+  const terminal = terminalAsker();
+  let result: InitResult;
+  try {
+    result = await initConfig(values, project, cwd, terminal.ask);
+  } finally {
+    terminal.close();
+  }
   for (const warning of result.warnings) console.error(`siteshell init: warning: ${warning}`);
   for (const line of result.links) console.log(`siteshell init: ${line}`);
   if (result.changed.length > 0) {

@@ -1,5 +1,7 @@
 // siteshell init and app-links: the config from a site's manifest, its flags and the owner's
 // answers, written into a project of the owner's own.
+import { spawnSync } from "node:child_process";
+import { pathToFileURL } from "node:url";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -598,3 +600,50 @@ describe("siteshell init on a real site, the first time", () => {
     expect(readFileSync(path.join(repository, "assets", "icon.png"), "utf8")).toBe("the owner's own file");
   });
 });
+
+// A real terminal, through script(1): what a user types, all of it at once.
+describe.skipIf(spawnSync("sh", ["-c", "command -v script"]).status !== 0)(
+  "siteshell init in a terminal",
+  () => {
+    const root = path.resolve(import.meta.dirname, "..", "..");
+    const main = path.join(root, "cli", "main.ts");
+    const tsx = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "esm", "index.mjs")).href;
+    const typed = (typing: string, project: string) =>
+      spawnSync(
+        "script",
+        ["-qec", `${process.execPath} --import=${tsx} ${main} init --site-root site`, "/dev/null"],
+        {
+          cwd: project,
+          input: typing,
+          encoding: "utf8",
+          timeout: 60_000,
+          env: Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== "INIT_CWD")),
+        },
+      );
+    const project = () => {
+      const folder = newFolder();
+      mkdirSync(path.join(folder, "site"));
+      writeFileSync(path.join(folder, "site", "app.html"), "<title>No manifest</title>");
+      copyFileSync(iconFile(), path.join(folder, "logo.png"));
+      return folder;
+    };
+
+    it("keeps the answers typed ahead for the questions that follow", () => {
+      const folder = project();
+      const run = typed("www.typed-shop.example\nTyped shop\nlogo.png\n", folder);
+      expect(run.status).toBe(0);
+      expect(JSON.parse(readFileSync(path.join(folder, "siteshell.config.json"), "utf8"))).toMatchObject({
+        host: "www.typed-shop.example",
+        name: "Typed shop",
+      });
+    });
+
+    it("takes Ctrl+D as no answer, and stops with the line that names the flag", () => {
+      const folder = project();
+      const run = typed("www.typed-shop.example\n\u0004", folder);
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(/\nsiteshell init: --name is missing: the name under the launcher icon/);
+      expect(run.stdout).not.toMatch(/\n\s+at /);
+    });
+  },
+);
