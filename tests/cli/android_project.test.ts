@@ -12,29 +12,16 @@ import { assetLinks } from "../../cli/config/asset_links.js";
 import { hullFill } from "../../cli/android/icons.js";
 import type { SiteshellConfig } from "../../cli/config/schema.js";
 import { projectAt } from "../../cli/project.js";
+import { FINGERPRINT, VALID_CONFIG, iconsFolder } from "./fixtures.js";
 
 let folder = "";
 const iconFile = () => path.join(folder, "icon.png");
 
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(os.tmpdir(), "siteshell-android-project-"));
-  await sharp({ create: { width: 512, height: 512, channels: 4, background: "#2454a6" } })
-    .png()
-    .toFile(iconFile());
+  folder = await iconsFolder();
 });
 
-const valid: SiteshellConfig = {
-  host: "www.my-shop.example",
-  name: "My shop",
-  id: "example.my_shop",
-  versionName: "1.2.0",
-  versionCode: 12,
-  icon: "icon.png",
-  themeColor: "#2454a6",
-};
-
-const FINGERPRINT =
-  "14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5";
+const valid = VALID_CONFIG;
 
 /** A project of its own in a new folder, and the res/ folder of the Android project it makes. */
 function newProject() {

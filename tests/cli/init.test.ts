@@ -11,40 +11,16 @@ import { CommandError } from "../../cli/command_error.js";
 import type { Ask } from "../../cli/init/ask.js";
 import { idFromHost, initConfig, writeAssetLinks, type InitOptions } from "../../cli/init/init.js";
 import { projectAt } from "../../cli/project.js";
+import { FINGERPRINT, VALID_CONFIG, iconsFolder } from "./fixtures.js";
 
 let folder = "";
 const iconFile = () => path.join(folder, "icon.png");
 
-async function png(name: string, width: number, height: number): Promise<string> {
-  const file = path.join(folder, name);
-  await sharp({ create: { width, height, channels: 4, background: "#2454a6" } })
-    .png()
-    .toFile(file);
-  return file;
-}
-
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(os.tmpdir(), "siteshell-config-"));
-  await png("icon.png", 512, 512);
-  await png("wide.png", 1024, 512);
-  await png("small.png", 256, 256);
-  await sharp({ create: { width: 512, height: 512, channels: 3, background: "#fff" } })
-    .jpeg()
-    .toFile(path.join(folder, "photo.png"));
+  folder = await iconsFolder();
 });
 
-const valid = {
-  host: "www.my-shop.example",
-  name: "My shop",
-  id: "example.my_shop",
-  versionName: "1.2.0",
-  versionCode: 12,
-  icon: "icon.png",
-  themeColor: "#2454a6",
-};
-
-const FINGERPRINT =
-  "14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5";
+const valid = VALID_CONFIG;
 
 const newFolder = () => mkdtempSync(path.join(os.tmpdir(), "siteshell-project-"));
 
