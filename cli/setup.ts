@@ -10,7 +10,7 @@ import {
   chromiumOption,
   findChromium,
 } from "../hosts/desktop/chromium/find_chromium.js";
-import { FRAMEWORK_RES } from "./android/resources.js";
+import { FRAMEWORK_RES } from "./android/framework_res.js";
 import { CommandError } from "./command_error.js";
 
 const onPath = (tool: string): boolean => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;

@@ -5,9 +5,10 @@
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { FRAMEWORK_RES } from "./framework_res.js";
 
-export const FRAMEWORK_RES =
-  process.env.SITESHELL_ANDROID_FRAMEWORK_RES ?? "/usr/share/android-framework-res/framework-res.apk";
+export { FRAMEWORK_RES };
+
 // The API level of Debian's framework-res.apk.
 const _TABLE_API = 29;
 

@@ -89,18 +89,22 @@ describe("the app's own offline page in the preview", () => {
     expect(test.printed).toContain(`No network for ${url}; the app's offline page shows until it loads`);
     // "Try again" loads the failed entry in its place.
     const before = await test.view.history();
+    // A mark on this document, which the one that loads in its place does not have.
+    await test.view.evaluate("window.shownBefore = true");
     await test.click("a");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    await eventually(async () => {
+      expect(await test.view.evaluate("typeof window.shownBefore")).toBe("undefined");
+      expect(await markup(test)).toContain(OFFLINE_SENTENCE);
+    });
     expect(await test.view.history()).toEqual(before);
     await test.altLeft();
     await eventually(async () => expect(await test.url()).toBe(`${SITE}/app.html`));
   });
 
   it.each([
-    ["a certificate that is not the host's", "https://badcert.example/"],
-    ["the site's own 404 page", `${SITE}/no-such-page.html`],
-  ])("leaves %s as Chromium shows it", async (_case, url) => {
+    ["a certificate that is not the host's", "https://badcert.example/", "ERR_CERT_"],
+    ["the site's own 404 page", `${SITE}/no-such-page.html`, "Not found"],
+  ])("leaves %s as Chromium shows it", async (_case, url, shown) => {
     // A server whose certificate the preview does not trust, for another host.
     const untrusted = await serveSite(DEMO_SITE, ["other.example"]);
     closers.push(() => untrusted.close());
@@ -109,8 +113,8 @@ describe("the app's own offline page in the preview", () => {
       hostRules: [`MAP badcert.example 127.0.0.1:${String(untrusted.port)}`],
     });
     await go(test, url);
-    // Time for the failure to show.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Chromium's own page for it, which the offline page would have replaced.
+    await eventually(async () => expect(await markup(test)).toContain(shown), { timeout: 10_000 });
     expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
     expect(test.printed.filter((line) => line.startsWith("No network"))).toEqual([]);
   });
@@ -140,7 +144,9 @@ describe("the app's own offline page in the preview", () => {
   it("is off unless the config turns it on: Chromium's own error page shows", async () => {
     const test = await demo({ offlinePage: null, hostRules: ["MAP nowhere.example ~NOTFOUND"] });
     await go(test, "https://nowhere.example/");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await eventually(async () => expect(await markup(test)).toContain("ERR_NAME_NOT_RESOLVED"), {
+      timeout: 10_000,
+    });
     expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
   });
 });
