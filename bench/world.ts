@@ -159,7 +159,7 @@ export async function bare(kind: "bare" | "limit"): Promise<Browser> {
   await session.send("Runtime.enable");
   if (kind === "limit") {
     session.on("Fetch.requestPaused", ({ requestId }) => {
-      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined); // a request dropped meanwhile
     });
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     await session.send("Runtime.addBinding", { name: "limit_back", executionContextName: "limit" });

@@ -164,6 +164,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   lifetime.add(() => chromium.close());
   // Started on the settings every web view has while the app's modules load.
   const started = lifetime.closing ? undefined : chromium.start(_EXPECTED_SETTINGS);
+  // Not unhandled while nothing awaits it yet; whoever awaits it gets its failure.
   started?.catch(() => undefined);
   const [
     { PlatformServices },

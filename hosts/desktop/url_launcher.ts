@@ -60,6 +60,7 @@ export class XdgUrlLauncher implements UrlLauncher {
       const answer = await _run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], this.#env);
       return answer.code === 0 && answer.stdout.trim() !== "";
     } catch {
+      // No xdg-mime to ask is no application known for the scheme.
       return false;
     }
   }

@@ -273,7 +273,9 @@ function _header(text: string): { name?: string; type?: string; size: number } |
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.slice("file:".length));
-  } catch {
+  } catch (error) {
+    // A header that is no JSON is not the file's.
+    if (!(error instanceof SyntaxError)) throw error;
     return undefined;
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
@@ -291,7 +293,9 @@ function _named(json: string | null): string | undefined {
   try {
     const name: unknown = JSON.parse(json);
     return typeof name === "string" && name !== "" ? name : undefined;
-  } catch {
+  } catch (error) {
+    // A result that is no JSON names nothing.
+    if (!(error instanceof SyntaxError)) throw error;
     return undefined;
   }
 }

@@ -85,6 +85,7 @@ function _darkStrategy(): DarkStrategyCompat | undefined {
     if (webkit?.WebViewFeature?.isFeatureSupported("FORCE_DARK_STRATEGY") !== true) return undefined;
     return webkit.WebSettingsCompat;
   } catch {
+    // A library or a class the app was built without is the strategy left as it is.
     return undefined;
   }
 }

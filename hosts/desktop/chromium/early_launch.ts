@@ -80,6 +80,7 @@ export function readLaunch(file: string): RememberedLaunch | undefined {
   try {
     return _parse(fs.readFileSync(file, "utf8"));
   } catch {
+    // A file missing or unreadable is nothing remembered: the start is the usual one.
     return undefined;
   }
 }
@@ -115,6 +116,7 @@ export function takeEarlyChromium(env: NodeJS.ProcessEnv = process.env): EarlyCh
   try {
     if (!fs.fstatSync(toChromium).isFIFO() || !fs.fstatSync(fromChromium).isFIFO()) return undefined;
   } catch {
+    // Descriptors that are not open are no Chromium of the shell's.
     return undefined;
   }
   return { pid, toChromium, fromChromium };
@@ -177,6 +179,7 @@ async function _exitStatus(pid: number): Promise<ChromiumExit> {
     try {
       stat = fs.readFileSync(`/proc/${String(pid)}/stat`, "utf8");
     } catch {
+      // Reaped already, by whoever: its status cannot be known any more.
       break;
     }
     // The command name may hold spaces and parentheses; the fields after its last ")" do not.

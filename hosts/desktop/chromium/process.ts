@@ -115,6 +115,7 @@ export class ChromiumProcess {
   /** Ends Chromium: politely first, then by force. */
   async close(): Promise<ChromiumExit> {
     if (this.#handle.running()) {
+      // Whatever it answers, the wait and the kill below end it.
       this.connection.root.send("Browser.close").catch(() => undefined);
       const timer = setTimeout(() => this.#handle.kill(), 5000);
       const exit = await this.exited;

@@ -87,6 +87,7 @@ export class ChromiumStarter {
 
   /** Ends Chromium, the shell's too when it was never taken over; waits for a start under way. */
   async close(): Promise<void> {
+    // Its failure is the start's to report; here only that it has ended counts.
     await this.#started?.catch(() => undefined);
     await this.#takeEarly()?.close();
     await this.#process?.close();

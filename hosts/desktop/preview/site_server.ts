@@ -40,10 +40,14 @@ async function _siteRoot(root: string, print: (line: string) => void): Promise<s
   let real: string;
   try {
     real = await fs.realpath(root);
-  } catch {
+  } catch (error) {
+    const missing =
+      error instanceof Error && "code" in error && ["ENOENT", "ENOTDIR"].includes(String(error.code));
+    if (!missing) throw error;
     throw new SiteRootError(`The site root ${root} does not exist`);
   }
   if (!(await fs.stat(real)).isDirectory()) throw new SiteRootError(`The site root ${root} is not a folder`);
+  // However it cannot be read, the start page will be "Not found", as the line says.
   const start = await fs.stat(path.join(real, "app.html")).catch(() => undefined);
   if (start?.isFile() !== true)
     print(`The site root ${root} has no app.html: the start page will be "Not found"`);
@@ -201,7 +205,9 @@ async function _fileFor(
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
-  } catch {
+  } catch (error) {
+    // A path that does not decode names no file.
+    if (!(error instanceof URIError)) throw error;
     return undefined;
   }
   if (decoded.includes("\0")) return undefined;

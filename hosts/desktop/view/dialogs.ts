@@ -17,6 +17,7 @@ export function answerDialogs(session: CdpSession, print: (line: string) => void
     const accept = _answer(event.type);
     const message = event.message.length > 80 ? `${event.message.slice(0, 80)}…` : event.message;
     print(`Dialog (${event.type}) answered ${accept ? "yes" : "no"}: ${JSON.stringify(message)}`);
+    // A dialog whose page went away meanwhile needs no answer.
     session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
   });
 }

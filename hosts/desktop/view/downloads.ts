@@ -95,6 +95,7 @@ export class Downloads {
     try {
       return await this.#save(name, (write) => _stream(page, handle, write));
     } finally {
+      // The stream and the object go with their page, which may be gone already.
       await page.send("IO.close", { handle }).catch(() => undefined);
       await page.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
     }
@@ -146,6 +147,7 @@ export class Downloads {
       // The phone's download manager takes a file of any size.
       return await this.#save(name, (write) => _stream(page, stream, write), Number.POSITIVE_INFINITY);
     } finally {
+      // As above: the stream goes with its page.
       if (stream !== undefined) await page.send("IO.close", { handle: stream }).catch(() => undefined);
     }
   }
@@ -163,9 +165,13 @@ async function _stream(
   }
 }
 
+// A half-written file is removed; one that is gone already is no failure, any other is.
 async function _discard(file: FileHandle, filePath: string): Promise<void> {
+  // Closed already by a failed write, or closing now: either way the file goes next.
   await file.close().catch(() => undefined);
-  await unlink(filePath).catch(() => undefined);
+  await unlink(filePath).catch((error: unknown) => {
+    if (!(error instanceof Error && "code" in error && error.code === "ENOENT")) throw error;
+  });
 }
 
 // A file of its own, never one that is there already: "menu.pdf", then "menu (1).pdf".

@@ -118,6 +118,7 @@ export class ViewHistory {
   // Chromium, so that two back actions never take the same step.
   goBack(): Promise<void> {
     const step = this.#goingBack.then(() => this.#stepBack());
+    // Each step's caller gets its own failure; the chain only keeps the steps in order.
     this.#goingBack = step.catch(() => undefined);
     return step;
   }

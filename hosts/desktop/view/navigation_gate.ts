@@ -205,6 +205,7 @@ export class NavigationGate {
     }
     // The frame navigates itself, so Chromium's own rules for page navigations still apply.
     if (navigation.mainFrame) this.#passed.add(navigation.url);
+    // A replay whose frame went away meanwhile has nothing left to load.
     await navigation.replay().catch(() => undefined);
   }
 
@@ -244,7 +245,9 @@ export class NavigationGate {
     if (status >= 300 && status < 400 && location !== undefined) {
       try {
         target = new URL(location, event.request.url).href;
-      } catch {
+      } catch (error) {
+        // A Location that is no URL leads nowhere the hook could judge.
+        if (!(error instanceof TypeError)) throw error;
         target = undefined;
       }
     }
@@ -321,5 +324,6 @@ async function _answer(
       : "errorReason" in cancel
         ? session.send("Fetch.failRequest", { requestId, errorReason: cancel.errorReason })
         : session.send("Fetch.fulfillRequest", { requestId, responseCode: cancel.responseCode });
+  // A request Chromium dropped meanwhile (a newer navigation, a closed frame) takes no answer.
   await answer.catch(() => undefined);
 }

@@ -116,12 +116,14 @@ export class OfflinePage {
         ],
         body: Buffer.from(offlinePageHtml(this.#look, url)).toString("base64"),
       })
+      // A request its frame dropped meanwhile takes no answer.
       .catch(() => undefined);
     return true;
   }
 
   #shown(): void {
     this.#retry ??= setInterval(() => {
+      // The next turn tries again; the page gone ends the turns.
       this.#main.send("Page.reload").catch(() => undefined);
     }, OFFLINE_RETRY_MS);
   }

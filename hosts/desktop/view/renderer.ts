@@ -43,6 +43,7 @@ export class RendererCare {
     main.on("Page.frameNavigated", (event) => {
       if (!refocus || event.frame.parentId !== undefined) return;
       refocus = false;
+      // A page gone meanwhile needs no focus.
       main.send("Page.bringToFront").catch(() => undefined);
     });
   }
@@ -67,6 +68,7 @@ export class RendererCare {
         frame.onDetached(resolve);
         setTimeout(resolve, 2000);
       });
+      // The crash ends the frame's renderer, which never answers it; the detach is what counts.
       frame.send("Page.crash").catch(() => undefined);
       await crashed;
       await this.#focusPage();
@@ -111,6 +113,7 @@ export class RendererCare {
 
   #hung(lastAlive: number): void {
     this.#hungSince = lastAlive;
+    // A hung renderer cannot answer; its crash event, or its end, is what follows.
     this.#options.main.send("Page.crash").catch(() => undefined);
   }
 
@@ -126,11 +129,13 @@ export class RendererCare {
     const again = hungSince === undefined ? "The page's renderer crashed again" : `${gone} again`;
     if (recovery === "reload") {
       print(`${gone}; loading ${this.#options.shownUrl().slice(0, 200)} again`);
+      // A reload that fails ends in the renderer's next event, which this watch takes.
       main.send("Page.reload").catch(() => undefined);
       return;
     }
     if (recovery === "start page") {
       print(`${again}; loading the start page`);
+      // As the reload above: what becomes of the load comes back as the renderer's next event.
       this.#options.loadStartPage().catch(() => undefined);
       return;
     }
