@@ -81,6 +81,11 @@ function quickstart(): string[] {
   const readme = readFileSync(path.join(ROOT, "README.md"), "utf8");
   const section = readme.slice(readme.indexOf("## Quickstart for your site"));
   const block = /```sh\n([\s\S]*?)```/.exec(section)?.[1] ?? "";
+  // The lines before the project's make the tarball this version packs to.
+  const { version } = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  expect(block).toContain(`tarball=$PWD/siteshell-${version}.tgz`);
   const lines = block
     .split("\n")
     .map((line) => line.replace(/\s+#.*$/, "").trim())
