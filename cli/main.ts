@@ -27,6 +27,8 @@ interface _Command {
 
 interface _Context {
   readonly project: Project;
+  /** The word after the command, as "bundle" in `siteshell android bundle`. */
+  readonly subcommand: string | undefined;
   /** This command's arguments as given, for the start's remembered launch. */
   readonly args: readonly string[];
   /** The folder the user typed the command in. */
@@ -165,7 +167,7 @@ const _COMMANDS: readonly _Command[] = [
       "A release is signed with the keystore that SITESHELL_KEYSTORE, SITESHELL_KEYSTORE_PASSWORD,\n" +
       "SITESHELL_KEY_ALIAS and SITESHELL_KEY_PASSWORD name.",
     async run(values, context) {
-      const [what] = context.args.filter((arg) => !arg.startsWith("-") && arg !== _string(values, "project"));
+      const what = context.subcommand;
       if (what === "bundle") {
         const { androidBundle } = await import("./android/bundle.js");
         await androidBundle(context.project, { installed: values.installed === true });
@@ -288,6 +290,7 @@ export async function runCommandLine(argv: readonly string[]): Promise<number> {
     ]),
   );
   let values: Record<string, string | boolean | string[] | undefined>;
+  let subcommand: string | undefined;
   try {
     const parsed = parseArgs({
       args: [...args],
@@ -296,6 +299,7 @@ export async function runCommandLine(argv: readonly string[]): Promise<number> {
       allowPositionals: _positionals.has(name),
     });
     values = parsed.values as Record<string, string | boolean | string[] | undefined>;
+    subcommand = parsed.positionals[0];
   } catch (error) {
     if (!(
       error instanceof TypeError &&
@@ -325,13 +329,13 @@ export async function runCommandLine(argv: readonly string[]): Promise<number> {
   // paths a user typed after it are theirs, from the folder they typed them in.
   const project = projectAt(path.resolve(_string(values, "project") ?? "."));
   try {
-    await command.run(values, { project, args, caller });
+    await command.run(values, { project, subcommand, args, caller });
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
     // The subcommand too, as in "siteshell android build".
-    const [what] = _positionals.has(name) ? args.filter((arg) => !arg.startsWith("-")) : [];
-    const said = what === undefined || !/^[a-z]+$/.test(what) ? prefix : `${prefix} ${what}`;
+    const said =
+      subcommand === undefined || !/^[a-z]+$/.test(subcommand) ? prefix : `${prefix} ${subcommand}`;
     for (const line of error.lines) console.error(`${said}: ${line}`);
     return error.exitCode;
   }
