@@ -63,7 +63,7 @@ describe("schemes the view cannot load", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(started.filter((target) => !/^https?:/.test(target))).toEqual([]);
     expect(test.calls()).toEqual([]);
-    expect(test.printed.filter((line) => line.startsWith("external: "))).toEqual([]);
+    expect(test.stdout).toEqual([]);
     await stillOnStart(test);
   });
 });

@@ -79,6 +79,8 @@ export interface TestApp {
   readonly othersPort: number;
   readonly calls: () => HelperCall[];
   readonly printed: string[];
+  /** What the app wrote to standard output: the dry-run launcher's `external:` lines. */
+  readonly stdout: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   /** The URL of the entry the view shows. */
   url(): Promise<string>;
@@ -110,6 +112,7 @@ const CHROMIUM_CRASHED_STARTING =
 export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const desktop = options.desktop ?? fakeDesktop(options.env);
   const printed: string[] = [];
+  const stdout: string[] = [];
   const served: string[] = [];
   const servedElsewhere: string[] = [];
   // The routed hosts answer from loopback too, so a link the view follows fails at once
@@ -135,6 +138,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
       ],
       env: desktop.env,
       print: (line) => printed.push(line),
+      stdout: options.stdout ?? ((line) => stdout.push(line)),
       onServed: (target) => served.push(target),
     });
   let app: DesktopApp;
@@ -177,6 +181,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
     othersPort: others.port,
     calls: desktop.calls,
     printed,
+    stdout,
     env: desktop.env,
     url,
     async click(selector, options = {}) {
