@@ -27,7 +27,8 @@ import { installedAsLocked } from "../installed.js";
 import { PACKAGE_ROOT } from "../package_root.js";
 import type { Project } from "../project.js";
 import { generateAndroid } from "./project.js";
-import { FRAMEWORK_RES, checkResources } from "./resources.js";
+import { FRAMEWORK_RES } from "./framework_res.js";
+import { checkResources } from "./resources.js";
 
 const _BINDING_SOURCES = path.join(PACKAGE_ROOT, "hosts", "android");
 

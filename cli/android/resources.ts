@@ -7,8 +7,6 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import path from "node:path";
 import { FRAMEWORK_RES } from "./framework_res.js";
 
-export { FRAMEWORK_RES };
-
 // The API level of Debian's framework-res.apk.
 const _TABLE_API = 29;
 

@@ -4,8 +4,6 @@ import type { NavigationDecision } from "../../../app/platform/web_view.js";
 import { downloadFileName } from "../../../runtime/downloads.js";
 import type { DownloadRequest, DownloadStarts } from "../java/callbacks.js";
 
-export type { DownloadRequest };
-
 export interface DownloadPorts {
   /** The navigation hook's decision on the download's URL. */
   readonly decide: (url: string) => Promise<NavigationDecision>;
