@@ -329,6 +329,48 @@ export function demoApps(): (options?: Parameters<typeof startOnDemo>[0]) => Pro
   };
 }
 
+export const TELEGRAM = "https://t.me/siteshell";
+
+/**
+ * The later event a negative check waits for in place of the clock: the user's own tap on the
+ * start page's Telegram link. It takes the road whatever the row started before it took (the
+ * page, the host's gate, the hook, the launcher), so once `wentOut` sees it go out, what came
+ * before it has been decided; the row then checks everything but this tap.
+ */
+export async function tapMarker(test: TestApp, wentOut: () => boolean): Promise<void> {
+  await test.view.evaluate(`document.querySelector("#telegram").scrollIntoView({ block: "center" })`);
+  await test.tap(await test.positionOf("#telegram"));
+  await eventually(() => expect(wentOut()).toBe(true));
+}
+
+/** Whether the desktop's helpers have been given the Telegram link. */
+export const helpersGotTelegram = (test: TestApp) => (): boolean =>
+  test.calls().some((call) => call.tool === "xdg-open" && call.args[0] === TELEGRAM);
+
+/** The helper calls, but the Telegram marker's own. */
+export const callsButTelegram = (test: TestApp): HelperCall[] =>
+  test
+    .calls()
+    .filter((call) => !call.args.includes(TELEGRAM) && !call.args.includes("x-scheme-handler/https"));
+
+/**
+ * The later event a check of downloads waits for: a download of the site's menu that the row
+ * starts after what it tests, saved and said. Chromium and the host take downloads in the order
+ * they begin, so a download that began before it has been said by then; the row then checks
+ * everything but this one.
+ */
+export async function downloadMarker(test: TestApp): Promise<string> {
+  const line = `Downloaded ${SITE}/downloads/menu.pdf to `;
+  const before = test.printed.filter((printed) => printed.startsWith(line)).length;
+  await test.view.evaluate(
+    `(() => { const a = document.createElement("a"); a.href = "/downloads/menu.pdf"; a.download = ""; document.body.append(a); a.click(); a.remove(); })()`,
+  );
+  await eventually(() =>
+    expect(test.printed.filter((printed) => printed.startsWith(line)).length).toBe(before + 1),
+  );
+  return "menu.pdf";
+}
+
 /** The view still shows the start page, itself and no error page. */
 export async function stillOnStart(test: TestApp): Promise<void> {
   expect(await test.url()).toBe(START);

@@ -1,9 +1,28 @@
 // A new window's URL is judged as a navigation of the view, and a window is closed as it opens:
 // nothing of a routed URL may be sent from it first.
 import { describe, expect, it } from "vitest";
-import { SITE, START, demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
+import {
+  SITE,
+  demoApps,
+  eventually,
+  helperCalls,
+  helpersGotTelegram,
+  stillOnStart,
+  tapMarker,
+  type TestApp,
+} from "./harness.js";
 
 const demo = demoApps();
+
+// Requests to both servers from the page, answered once both have reached them.
+async function requestMarker(test: TestApp): Promise<void> {
+  await test.view.evaluate(
+    `Promise.all([fetch("/marker"), fetch("https://t.me/marker", { mode: "no-cors" })]).then(() => undefined)`,
+  );
+  await eventually(() =>
+    expect([test.served.at(-1), test.servedElsewhere.at(-1)]).toEqual(["/marker", "/marker"]),
+  );
+}
 
 const add = (test: TestApp, html: string) =>
   test.view.evaluate(`document.body.insertAdjacentHTML("afterbegin", ${JSON.stringify(html)})`);
@@ -42,14 +61,13 @@ describe("a routed URL in a new window", () => {
     await add(test, html);
     await test.click("#go");
     expect(await helperCalls(test, 2)).toContainEqual({ tool: "xdg-open", args: [url] });
-    // Time for a window's request to have reached the server, had it been let.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(test.servedElsewhere).toEqual([]);
-    expect(test.served.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
-    // From the history: after a window that keeps its opener, the test's own session evaluates
-    // nothing more in the page (a fresh session does), a quirk of the protocol, not the page's.
-    expect(await test.url()).toBe(START);
+    // The window is closed before it runs; requests that follow reach the servers after any it sent.
     await eventually(async () => expect(await test.view.pageCount()).toBe(1));
+    // The page still runs: a window that kept its opener held it once.
+    await requestMarker(test);
+    expect(test.servedElsewhere).toEqual(["/marker"]);
+    expect(test.served.filter((hit) => hit.startsWith("/downloads/"))).toEqual([]);
+    await stillOnStart(test);
   });
 
   it("sends nothing for a middle click on a routed link, which would open a tab", async () => {
@@ -59,8 +77,9 @@ describe("a routed URL in a new window", () => {
     const base = { ...at, button: "middle", clickCount: 1 } as const;
     await test.view.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 4, ...base });
     await test.view.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...base });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(test.servedElsewhere).toEqual([]);
+    // The tab would be asked for as the click is handled, before the requests that follow it.
+    await requestMarker(test);
+    expect(test.servedElsewhere).toEqual(["/marker"]);
     await stillOnStart(test);
     await eventually(async () => expect(await test.view.pageCount()).toBe(1));
   });
@@ -69,7 +88,8 @@ describe("a routed URL in a new window", () => {
     const test = await demo();
     await add(test, `<a id="go" target="_blank" href="data:text/html,<title>data</title>">go</a>`);
     await test.click("#go");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The window's URL is judged before the tap that follows it.
+    await tapMarker(test, helpersGotTelegram(test));
     await stillOnStart(test);
   });
 

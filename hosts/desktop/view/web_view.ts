@@ -323,6 +323,10 @@ export class ChromiumWebView implements PlatformWebView {
       if (targetInfo.type === "page") {
         this.#otherWindows.add(targetInfo.targetId);
         await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
+        // A window that keeps its opener runs in the opener's renderer, held at its start until
+        // this session lets it go; held, it holds the view's page with it, timers and input.
+        // Let go once its close is under way, it runs nothing of its own.
+        await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
         return;
       }
       await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
