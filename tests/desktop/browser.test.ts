@@ -7,13 +7,16 @@ import {
   DEMO_SITE,
   SITE,
   START,
+  TELEGRAM,
   demoApps,
   eventually,
   helperCalls,
+  helpersGotTelegram,
   shows,
   startOnDemo,
   fakeDesktop,
   stillOnStart,
+  tapMarker,
   type TestApp,
 } from "./harness.js";
 
@@ -184,10 +187,13 @@ describe("the back action on the desktop", () => {
       await shows(test, `${SITE}/news.html`);
       await test.click("#next");
       await shows(test, `${SITE}/about.html`);
+      const started: string[] = [];
+      test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
       await test.backInput(input);
       await shows(test, `${SITE}/news.html`);
-      // Had Chromium gone back as well, the view would be two pages back by now.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A back of Chromium's own starts from the input itself, before the tap that follows it.
+      await tapMarker(test, helpersGotTelegram(test));
+      expect(started).toEqual([`${SITE}/news.html`, TELEGRAM]);
       expect(await test.view.history()).toMatchObject({ index: 1 });
     },
   );

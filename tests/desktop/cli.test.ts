@@ -200,7 +200,10 @@ describe("start-up and shutdown", () => {
         expect(printed).toContain(
           `The site is not answering: https://${SITE_HOST}/app.html has not loaded within 2 s; the window stays`,
         );
-        expect(await endWithinMs(app.ended, 500)).toBe("running");
+        // Chromium still answers after the line, with the window's page.
+        const { targetInfos } = await app.chromium.connection.root.send("Target.getTargets");
+        expect(targetInfos.filter((info) => info.type === "page")).toHaveLength(1);
+        expect(await endWithinMs(app.ended, 0)).toBe("running");
       } finally {
         await app.close();
       }

@@ -2,7 +2,16 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { downloadFileName } from "../../runtime/downloads.js";
-import { DEMO_SITE, SITE, demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
+import {
+  DEMO_SITE,
+  SITE,
+  demoApps,
+  downloadMarker,
+  eventually,
+  helperCalls,
+  stillOnStart,
+  type TestApp,
+} from "./harness.js";
 
 const demo = demoApps();
 const APK = `${SITE}/downloads/siteshell.apk`;
@@ -33,10 +42,11 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     const test = await demo();
     await test.view.evaluate(script);
     expect(await helperCalls(test, 2)).toContainEqual({ tool: "xdg-open", args: [APK] });
-    // Time for a save to have finished, had Chromium or the host made one.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(saved(test)).toEqual([]);
-    expect(test.printed.filter((line) => line.startsWith("Downloaded"))).toEqual([]);
+    const marker = await downloadMarker(test);
+    expect(saved(test)).toEqual([marker]);
+    expect(test.printed.filter((line) => line.startsWith("Download"))).toEqual([
+      `Downloaded ${SITE}/downloads/${marker} to ${path.join(test.env.XDG_DOWNLOAD_DIR ?? "", marker)}`,
+    ]);
   });
 
   it("saves a file the hook lets stay whole, under a new name beside one already there", async () => {

@@ -6,7 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
-import { demoApps, eventually, helperCalls, stillOnStart, type TestApp } from "./harness.js";
+import {
+  TELEGRAM,
+  callsButTelegram,
+  demoApps,
+  eventually,
+  helperCalls,
+  helpersGotTelegram,
+  stillOnStart,
+  tapMarker,
+  type TestApp,
+} from "./harness.js";
 
 // The app with no link setting, whatever the checkout's config turns on.
 vi.mock("../../app/site_config.js", async (original) => ({
@@ -59,11 +69,11 @@ describe("schemes the view cannot load", () => {
     test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
     await ways[way]?.(test, url);
     await eventually(() => expect(test.printed.some((line) => line.startsWith("Not followed: "))).toBe(true));
-    // Time for Chromium to have called the desktop's helpers, had it been let.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A navigation Chromium started for the URL comes before the tap that follows it.
+    await tapMarker(test, () => test.stdout.includes(`external: ${TELEGRAM}`));
     expect(started.filter((target) => !/^https?:/.test(target))).toEqual([]);
     expect(test.calls()).toEqual([]);
-    expect(test.stdout).toEqual([]);
+    expect(test.stdout).toEqual([`external: ${TELEGRAM}`]);
     await stillOnStart(test);
   });
 });
@@ -83,7 +93,8 @@ describe("navigations to such schemes that no page script sees", () => {
   writeFileSync(
     path.join(site, "app.html"),
     `<!doctype html><meta charset="utf-8"><title>start</title>
-     <iframe id="frame" src="https://frames.example/inner.html"></iframe>`,
+     <iframe id="frame" src="https://frames.example/inner.html"></iframe>
+     <a id="telegram" href="https://t.me/siteshell">Telegram</a>`,
   );
   writeFileSync(
     path.join(site, "inner.html"),
@@ -140,8 +151,8 @@ describe("navigations to such schemes that no page script sees", () => {
     await eventually(() =>
       expect(test.printed).toContain(`Not followed: ${url} (the view loads no such links itself)`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(test.calls()).toEqual([]);
+    await tapMarker(test, helpersGotTelegram(test));
+    expect(callsButTelegram(test)).toEqual([]);
     expect(await test.url()).toBe(`https://${SITE_HOST}/app.html`);
   });
 

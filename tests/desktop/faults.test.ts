@@ -1,14 +1,18 @@
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
 import { MemoryUrlLauncher, type LauncherScript } from "../../hosts/memory/url_launcher.js";
 import {
   endWithin,
   eventually,
   SITE,
   START,
+  TELEGRAM,
   demoApps,
+  helpersGotTelegram,
   shows,
   stillOnStart,
+  tapMarker,
   type TestApp,
 } from "./harness.js";
 
@@ -165,11 +169,12 @@ describe("a hostile page", () => {
     await test.view.evaluate(`void setTimeout(() => location.href = ${JSON.stringify(url)})`, {
       userGesture: true,
     });
-    // A navigation the hook allowed is replayed by the page; give it the time it takes to fail.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(launcher.opened).toEqual(opened);
+    // A navigation the hook allowed is replayed by the page, and fails there before the tap.
+    await tapMarker(test, () => launcher.opened.includes(TELEGRAM));
+    expect(launcher.opened).toEqual([...opened, TELEGRAM]);
     expect(await test.url()).toBe(START);
-    expect(test.view.openDocuments).toBe(0);
+    // The tap's own request ends once it has gone out.
+    await eventually(() => expect(test.view.openDocuments).toBe(0));
   });
 });
 
@@ -193,8 +198,10 @@ describe("a page that asks to close the window", () => {
     const test = await demo();
     await test.view.evaluate(script, { userGesture: true });
     if (line) await eventually(() => expect(test.printed).toContain(asked));
-    const ended = await endWithin(test, 500);
-    expect(ended).toBe("running");
+    // A tap that goes out after the close: a closed page would have taken none.
+    await tapMarker(test, helpersGotTelegram(test));
+    expect(test.app.runtime.hasLeft).toBe(false);
+    expect(await endWithin(test, 0)).toBe("running");
     await stillOnStart(test);
   });
 
@@ -208,15 +215,21 @@ describe("a page that asks to close the window", () => {
     await eventually(async () => expect(await test.view.framesOf("https://t.me/")).toBe(1));
     // With the user's activation in the frame, which a frame needs to act on the top window.
     await test.view.evaluateInFrame("https://t.me/", "top.close()", { userGesture: true });
-    const ended = await endWithin(test, 1000);
-    expect(ended).toBe("running");
+    await tapMarker(test, helpersGotTelegram(test));
+    expect(test.app.runtime.hasLeft).toBe(false);
+    expect(await endWithin(test, 0)).toBe("running");
     await stillOnStart(test);
   });
 
   it("after a page's own history.back() from the start page, the start page shows again", async () => {
     const test = await demo();
+    const committed: string[] = [];
+    test.view.session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) committed.push(frame.url);
+    });
     await test.view.evaluate("history.back()", { userGesture: true });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page's back reaches the blank page under the start page, which goes forward again.
+    await eventually(() => expect(committed).toEqual([BLANK_UNDER_START_URL, START]));
     await shows(test, START);
     expect(await test.app.runtime.handleBackAction()).toBe("leave");
   });
@@ -235,8 +248,8 @@ describe("a page that reaches for the host", () => {
       { userGesture: true },
     );
     expect(found).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect([test.calls(), launcher.opened]).toEqual([[], []]);
+    await tapMarker(test, () => launcher.opened.includes(TELEGRAM));
+    expect([test.calls(), launcher.opened]).toEqual([[], [TELEGRAM]]);
     await stillOnStart(test);
   });
 
@@ -248,8 +261,11 @@ describe("a page that reaches for the host", () => {
       await test.view.evaluate(
         `document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} }))`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect([test.calls(), launcher.opened]).toEqual([[], []]);
+      await eventually(() =>
+        expect(test.printed).toContain(`Not followed: ${url} (the view loads no such links itself)`),
+      );
+      await tapMarker(test, () => launcher.opened.includes(TELEGRAM));
+      expect([test.calls(), launcher.opened]).toEqual([[], [TELEGRAM]]);
       await stillOnStart(test);
     },
   );
@@ -261,7 +277,8 @@ describe("a page that reaches for the host", () => {
   ])("makes %s itself on the start page: not a back action, and the app stays", async (_input, event) => {
     const test = await demo();
     await test.view.evaluate(`document.body.dispatchEvent(${event})`, { userGesture: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page script's messages reach the host in order: a back it had sent comes before the tap.
+    await tapMarker(test, helpersGotTelegram(test));
     expect(test.app.runtime.hasLeft).toBe(false);
     await stillOnStart(test);
   });
@@ -340,17 +357,21 @@ describe("a page that kills its renderer each time", () => {
     const crash = await crashedOnce(test);
     crash();
     await eventually(() => expect(test.printed).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 2000));
     await shows(test, START);
+    const startLoads = test.served.filter((hit) => hit === "/app.html").length;
     crash();
     await eventually(() => expect(test.printed).toHaveLength(3));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const loads: string[] = [];
+    test.view.session.on("Page.frameStartedNavigating", (event) => loads.push(event.url));
+    // The user's back, which the host takes after the crash: a reload of its own would come first.
+    expect(await test.app.runtime.handleBackAction()).toBe("leave");
+    expect(await test.app.ended).toEqual({ reason: "left" });
+    expect([loads, test.served.filter((hit) => hit === "/app.html").length]).toEqual([[], startLoads]);
     expect(test.printed).toEqual([
       `The page's renderer crashed; loading ${SITE}/news.html again`,
       "The page's renderer crashed again; loading the start page",
       "The page's renderer crashed again; the view stays as it is",
     ]);
-    expect(test.app.runtime.hasLeft).toBe(false);
   });
 
   it("makes the start page it falls back to the root: back leaves, and the crashing page stays gone", async () => {

@@ -1,7 +1,16 @@
 // The link settings on the desktop, as a site owner's config with systemLinks and externalLinks
 // generates them: the same links go out as on the phone, and only on the user's own tap.
 import { describe, expect, it, vi } from "vitest";
-import { SITE, START, demoApps, eventually, stillOnStart, type TestApp } from "./harness.js";
+import {
+  SITE,
+  START,
+  TELEGRAM,
+  demoApps,
+  eventually,
+  stillOnStart,
+  tapMarker,
+  type TestApp,
+} from "./harness.js";
 
 vi.mock("../../app/site_config.js", async (original) => ({
   ...(await original<typeof import("../../app/site_config.js")>()),
@@ -21,8 +30,9 @@ async function tapOn(test: TestApp, selector: string): Promise<void> {
   await test.tap(await test.positionOf(selector));
 }
 
-// Time for anything that was let out to have reached the desktop's helpers.
-const quiet = () => new Promise((resolve) => setTimeout(resolve, 500));
+// The user's tap on the Telegram link after the row's own: what went out before it has gone.
+const marked = (written: string[]) => (test: TestApp) =>
+  tapMarker(test, () => written.includes(`external: ${TELEGRAM}`));
 
 describe("systemLinks and externalLinks on the desktop", () => {
   it.each([
@@ -34,7 +44,7 @@ describe("systemLinks and externalLinks on the desktop", () => {
     const test = await demo({ dryRunLinks: true, stdout: (line) => written.push(line) });
     await tapOn(test, link);
     await eventually(() => expect([written, test.printed]).toEqual([[`external: ${out}`], []]));
-    await quiet();
+    await marked(written)(test);
     expect(test.calls()).toEqual([]);
     await stillOnStart(test);
   });
@@ -68,8 +78,8 @@ describe("systemLinks and externalLinks on the desktop", () => {
     const test = await demo({ dryRunLinks: true, stdout: (text) => written.push(text) });
     await act(test);
     await eventually(() => expect(test.printed).toContain(line));
-    await quiet();
-    expect(written).toEqual([]);
+    await marked(written)(test);
+    expect(written).toEqual([`external: ${TELEGRAM}`]);
     expect(test.calls()).toEqual([]);
     await stillOnStart(test);
   });

@@ -47,7 +47,8 @@ it("sends no request to any host but the site's, at the start and on a page with
   });
   const test = await demo({ otherHostsPort: port });
   await test.view.evaluate(`document.querySelector("#form input").focus()`, { userGesture: true });
-  // Chromium sent its own within 2 s of starting, in nearly every run.
+  // Chromium sent its own within 2 s of starting, in nearly every run. They run on Chromium's
+  // own timers, which send no event to wait for: this bound is a wait on the clock that stays.
   await new Promise((resolve) => setTimeout(resolve, 4000));
   expect(asked).toEqual([]);
 });

@@ -9,6 +9,7 @@ import {
   SITE,
   START,
   demoApps,
+  downloadMarker,
   eventually,
   shows,
   stillOnStart,
@@ -73,9 +74,10 @@ describe("a service worker that answers navigations", () => {
         { tool: "xdg-open", args: [routed] },
       ]),
     );
-    // Time for a download to have begun, had the view let it.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(test.printed.filter((line) => line.startsWith("Download"))).toEqual([]);
+    await downloadMarker(test);
+    expect(test.printed.filter((line) => line.startsWith("Download") && !line.includes("/menu.pdf"))).toEqual(
+      [],
+    );
     await stillOnStart(test);
   });
 

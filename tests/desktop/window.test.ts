@@ -6,7 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SITE, START, endWithin, eventually, shows, startOnDemo, type TestApp } from "./harness.js";
+import {
+  SITE,
+  START,
+  endWithin,
+  eventually,
+  helpersGotTelegram,
+  shows,
+  startOnDemo,
+  tapMarker,
+  type TestApp,
+} from "./harness.js";
 
 const onPath = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const hasXvfb = onPath("Xvfb");
@@ -44,20 +54,27 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     { link: "#blank", shown: `${SITE}/news.html?from=blank` },
     { link: "#open", shown: `${SITE}/about.html?from=open` },
   ])("keeps the app when the new window of $link opens and closes", async ({ link, shown }) => {
-    test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
-    await test.tap(await test.positionOf(link));
-    await shows(test, shown);
-    const ended = await endWithin(test, 1500);
-    expect(ended).toBe("running");
-    expect(await test.url()).toBe(shown);
+    const app = (test = await startOnDemo({ headless: false, env: { DISPLAY: display } }));
+    await app.tap(await app.positionOf(link));
+    await shows(app, shown);
+    // Once the window is gone, the user's tap still goes out from the app's page.
+    await eventually(async () => expect(await app.view.pageCount()).toBe(1));
+    await tapMarker(app, helpersGotTelegram(app));
+    expect(await endWithin(app, 0)).toBe("running");
+    expect(await app.url()).toBe(shown);
   });
 
   it("keeps the app window when the start page calls window.close()", async () => {
-    test = await startOnDemo({ headless: false, env: { DISPLAY: display } });
-    await test.view.evaluate("window.close()", { userGesture: true });
-    const ended = await endWithin(test, 1500);
-    expect(ended).toBe("running");
-    expect(await test.url()).toBe(START);
+    const app = (test = await startOnDemo({ headless: false, env: { DISPLAY: display } }));
+    await app.view.evaluate("window.close()", { userGesture: true });
+    await eventually(() =>
+      expect(app.printed).toContain(
+        "The page asked to close the window; the app has one screen, so it stays",
+      ),
+    );
+    await tapMarker(app, helpersGotTelegram(app));
+    expect(await endWithin(app, 0)).toBe("running");
+    expect(await app.url()).toBe(START);
   });
 });
 
@@ -244,8 +261,11 @@ describe.skipIf(!hasXvfb || !hasXdotool)("a scheme no page script saw", () => {
           "Not followed: tg://resolve?domain=top (the view loads no such links itself)",
         ),
       );
+      // Chromium shows that dialog after asking the desktop on a thread of its own, which sends
+      // no event to wait for: this bound is the one wait on the clock that stays.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(await test.view.evaluate("document.hasFocus()")).toBe(true);
+      // The user's back through X reaches the page only while no dialog holds the focus.
       spawnSync("xdotool", ["key", "alt+Left"], { env: { ...process.env, DISPLAY: display } });
       expect(await endWithin(test, 5000)).toEqual({ reason: "left" });
     } finally {
