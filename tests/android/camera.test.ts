@@ -69,6 +69,14 @@ describe("the camera beside the file picker", () => {
     ],
     ["a video capture input", "video/mp4", true, "picker", ["android.media.action.VIDEO_CAPTURE"], "photo"],
     [
+      "a video input, the camera chosen",
+      "video/*",
+      false,
+      "camera",
+      ["android.intent.action.CHOOSER"],
+      "photo",
+    ],
+    [
       "a document input: the picker alone",
       ".pdf,application/pdf",
       true,
@@ -89,6 +97,22 @@ describe("the camera beside the file picker", () => {
       expect(captures(phone)).toEqual([4]);
     }
   });
+
+  // Camera apps that answer otherwise than Camera2 does: a photo with its URI, a video without.
+  it.each([
+    ["a photo", "image/*", "output URI", PHOTO],
+    ["a video", "video/*", "no data", /capture-\d+\.mp4$/],
+  ] as const)(
+    "%s (%s) from a camera that answers with %s: the page gets the capture",
+    async (_case, accept, cameraAnswer, gets) => {
+      for (const capture of [true, false]) {
+        const { phone, answer } = await choose(accept, capture, { chooserPick: "camera", cameraAnswer });
+        expect(answer).toHaveLength(1);
+        expect(answer?.[0]).toMatch(gets);
+        expect(captures(phone)).toEqual([4]);
+      }
+    },
+  );
 
   it.each([
     ["a cancelled capture", { camera: "cancel" }],

@@ -61,7 +61,7 @@ export class FileChooser implements FileChooserPort {
       const taken =
         capture === undefined
           ? undefined
-          : this.#captures?.taken(capture, resultCode === _RESULT_OK && !_picked(data));
+          : this.#captures?.taken(capture, resultCode === _RESULT_OK && !_picked(data, capture));
       if (this.#pending !== callback) return;
       this.#pending = undefined;
       callback.onReceiveValue(
@@ -74,10 +74,14 @@ export class FileChooser implements FileChooserPort {
   }
 }
 
-// Whether the answer is the picker's: a file it chose, not the camera's (which answers no data
-// with EXTRA_OUTPUT, or at most a thumbnail in its extras).
-function _picked(data: android.content.Intent | null): boolean {
-  return data !== null && (data.getData() !== null || (data.getClipData()?.getItemCount() ?? 0) > 0);
+// Whether the answer is the picker's: a file it chose, not the camera's. A camera that wrote
+// into EXTRA_OUTPUT answers with no data, a thumbnail in its extras, or that same URI as its
+// data (Camera2 does so for a video), whether it was started alone or from the chooser.
+function _picked(data: android.content.Intent | null, capture: Capture): boolean {
+  if (data === null) return false;
+  const uri = data.getData();
+  if (uri !== null) return uri.toString() !== capture.uri.toString();
+  return (data.getClipData()?.getItemCount() ?? 0) > 0;
 }
 
 // The callback takes a Java Uri[]: NativeScript's Array.create makes one.

@@ -62,6 +62,11 @@ export interface PhoneOptions {
   readonly freeBytes?: number;
   /** The camera app: takes a photo, is cancelled, or is not there. */
   readonly camera?: "photo" | "cancel" | "none";
+  /**
+   * What the camera's answer carries: AOSP's Camera2 answers a photo with no data and a video
+   * with the EXTRA_OUTPUT URI as its data; other camera apps answer either way for either.
+   */
+  readonly cameraAnswer?: "as Camera2" | "no data" | "output URI";
   /** What the user picks in a chooser that offers the camera beside the file picker. */
   readonly chooserPick?: "camera" | "picker";
   /** The file picker stays open: it answers only in the next process (Phone.boot's remains). */
@@ -578,8 +583,10 @@ export class Phone implements ModelPhone {
   // send it the intent before that permission is granted (MediaStore.ACTION_IMAGE_CAPTURE:
   // "if you app targets M and above and declares as using the CAMERA permission which is not
   // granted, then attempting to use this action will result in a SecurityException"). It
-  // writes the photo into the EXTRA_OUTPUT URI, where the intent granted it that URI, and
-  // answers with no data.
+  // writes the photo into the EXTRA_OUTPUT URI, where the intent granted it that URI. Camera2's
+  // PhotoModule then answers RESULT_OK with no data (doAttach: setResultEx(RESULT_OK)); its
+  // VideoModule answers with the output URI as the data (mCurrentVideoUri = saveUri, then
+  // doReturnToCaller: resultIntent.setData(mCurrentVideoUri)).
   #answerCamera(intent: ModelIntent, requestCode: number): void {
     if (
       this.#declared().has("android.permission.CAMERA") &&
@@ -600,7 +607,14 @@ export class Phone implements ModelPhone {
         intent.granted?.uris.some((uri) => String(uri) === String(output)) === true;
       const took = this.#options.camera !== "cancel" && file !== undefined && granted;
       if (took) this.storage.append(file, Buffer.from("JPEG"));
-      this.#requests?.onActivityResult(requestCode, took ? _RESULT_OK : _RESULT_CANCELED, null);
+      const answer = this.#options.cameraAnswer ?? "as Camera2";
+      const video = intent.getAction() === "android.media.action.VIDEO_CAPTURE";
+      const withUri = answer === "output URI" || (answer === "as Camera2" && video);
+      const data =
+        took && withUri && output !== undefined
+          ? (new ModelIntent("", output) as unknown as android.content.Intent)
+          : null;
+      this.#requests?.onActivityResult(requestCode, took ? _RESULT_OK : _RESULT_CANCELED, data);
     });
   }
 
