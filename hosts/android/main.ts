@@ -85,14 +85,17 @@ export function startAndroidApp(): void {
     creating = undefined;
     app.onNewIntent(event.intent as android.content.Intent, how);
   });
-  events.on(events.activityPausedEvent, () => {
-    app.onActivityPaused();
+  events.on(events.activityDestroyedEvent, (event: AndroidActivityEventData) => {
+    app.onActivityDestroyed(event.activity);
+  });
+  events.on(events.activityPausedEvent, (event: AndroidActivityEventData) => {
+    app.onActivityPaused(event.activity);
   });
   events.on(events.activityResumedEvent, (event: AndroidActivityEventData) => {
     app.onActivityResumed(event.activity);
   });
-  events.on(events.activityStoppedEvent, () => {
-    app.onActivityStopped();
+  events.on(events.activityStoppedEvent, (event: AndroidActivityEventData) => {
+    app.onActivityStopped(event.activity);
   });
   events.on(events.saveActivityStateEvent, (event: AndroidActivityBundleEventData) => {
     app.onSaveInstanceState(event.bundle);

@@ -35,10 +35,13 @@ export interface AndroidApp {
   onBackPressed(event: BackPressedEvent): void;
   /** Called for each new activity: it gets the shell's title as its task's description. */
   onActivityCreated(activity: android.app.Activity): void;
-  onActivityPaused(): void;
+  /** The activity is gone: nothing of the app keeps it. */
+  onActivityDestroyed(activity: android.app.Activity): void;
+  onActivityPaused(activity: android.app.Activity): void;
   /** `activity`: the one that came to the front. */
   onActivityResumed(activity?: android.app.Activity): void;
-  onActivityStopped(): void;
+  /** Another activity may already show the view: only the one that shows it stops the page. */
+  onActivityStopped(activity: android.app.Activity): void;
   /**
    * NativeScript's activityNewIntent: the intent an activity was created with ("created"; for
    * one made again from its saved state, "recreated": that intent was handled before it), then
@@ -79,18 +82,19 @@ export function startAndroidSiteshell(
   // setActivityCallbacks: "if (OnBackPressedCallback && !activity['_onBackPressed'])"); the mark
   // goes on every activity, and the app's callback, enabled only while back has something to do
   // in the app, takes its place.
-  const callbacks: androidx.activity.OnBackPressedCallback[] = [];
+  // By activity, so that a destroyed one is not kept alive by its callback's closure.
+  const callbacks = new Map<android.app.Activity, androidx.activity.OnBackPressedCallback>();
   const backHere = (): boolean =>
     lifecycle.site?.inFullScreen === true || lifecycle.site?.canGoBack() === true;
   const backChanged = (): void => {
     const enabled = backHere();
-    for (const callback of callbacks) callback.setEnabled(enabled);
+    for (const callback of callbacks.values()) callback.setEnabled(enabled);
   };
   if (ports.sdkInt >= 33)
     Reflect.set(androidx.appcompat.app.AppCompatActivity.prototype, "_onBackPressed", true);
   // The platform's own back, past the app's callbacks, as core's callback did it.
   const platformBack = (activity: androidx.activity.ComponentActivity | undefined): void => {
-    for (const callback of callbacks) callback.setEnabled(false);
+    for (const callback of callbacks.values()) callback.setEnabled(false);
     activity?.getOnBackPressedDispatcher().onBackPressed();
     backChanged();
   };
@@ -150,13 +154,16 @@ export function startAndroidSiteshell(
         onBack(event);
         if (!event.cancel) platformBack(component);
       });
-      callbacks.push(callback);
+      callbacks.set(activity, callback);
       // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
       component.getOnBackPressedDispatcher().addCallback(component, callback);
     },
+    onActivityDestroyed: (activity) => {
+      callbacks.delete(activity);
+    },
     onActivityPaused: () => lifecycle.site?.pause(),
     onActivityResumed: (activity) => lifecycle.site?.resume(activity),
-    onActivityStopped: () => lifecycle.site?.stop(),
+    onActivityStopped: (activity) => lifecycle.site?.stop(activity),
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {
       if (!APP_LINKS || how === "recreated") return;

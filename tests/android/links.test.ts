@@ -163,15 +163,23 @@ describe("appLinks: links to the site open the app", () => {
   it("with the plain launch mode, a second activity takes the view, and the first takes it back when it is in front", async () => {
     const manifest = MANIFEST.replace(/\s+android:launchMode="singleTask"/, "");
     const phone = await Phone.boot({ ...linked, manifest });
+    // The activity left behind stops after the other one resumed with the view: the page,
+    // shown all along, is never paused.
+    const paused = () => phone.view.log.filter((entry) => entry.startsWith("pause"));
     await phone.openLink(NEWS);
     const [first, second] = phone.activities;
     expect(phone.activities).toHaveLength(2);
     expect([second === phone.activity, phone.container?.children]).toEqual([true, [phone.view]]);
+    expect(paused()).toEqual([]);
     if (first === undefined) throw new Error("no first activity");
     await phone.switchTo(first);
     expect([phone.container?.children, phone.view.getUrl()]).toEqual([[phone.view], NEWS]);
     expect(phone.view.host.contextActivity()).toBe(first);
     expect(await phone.view.alert("Back here")).toBe("shown");
+    expect(paused()).toEqual([]);
+    // Leaving the one that shows it still pauses the page.
+    await phone.background();
+    expect(paused()).toEqual(["pause", "pause timers"]);
   });
 
   it.each([

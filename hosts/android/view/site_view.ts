@@ -370,7 +370,10 @@ export class SiteView implements FullScreenHost, PageEvents {
    * and the cookies reach disk, once for each trip to the background (each flush blocks the UI
    * thread, CookieManager's ExecCookieTaskSync).
    */
-  stop(): void {
+  stop(activity?: android.app.Activity): void {
+    // Android stops the activity the user left only after the next one resumed, and that one
+    // may show the view by now.
+    if (activity !== undefined && this.#shownIn !== undefined && activity !== this.#shownIn) return;
     if (this.#stopped) return;
     this.#stopped = true;
     this.#view?.onPause();

@@ -294,6 +294,7 @@ export class Phone implements ModelPhone {
   // which takes its children out of the root's native layout.
   #destroy(activity: ModelActivity): void {
     if (this.#foreground === activity) this.#foreground = undefined;
+    this.#app?.onActivityDestroyed(activity as unknown as android.app.Activity);
     const root = this.#roots.get(activity);
     for (const child of [...(root?.children ?? [])]) root?.removeView(child);
     this.#roots.delete(activity);
@@ -309,23 +310,33 @@ export class Phone implements ModelPhone {
    * nothing of the state reaches the system; for earlier targets it is only logged.
    */
   async background(): Promise<void> {
-    const afterStop = this.targetSdk >= 28;
     await platformCallback(() => {
-      this.#app?.onActivityPaused();
-      this.activity.state = "background";
-      if (afterStop) this.#app?.onActivityStopped();
-      const saved = new ModelBundle();
-      this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
-      if (!afterStop) this.#app?.onActivityStopped();
-      const size = saved.parcelledSize();
-      if (size > _BINDER_BUFFER && this.targetSdk >= 24) {
-        this.#saved = undefined;
-        this.ended = `crashed: android.os.TransactionTooLargeException: data parcel size ${String(size)} bytes`;
-        return;
-      }
-      this.#saved = saved;
+      this.#pause(this.activity);
+      this.#stop(this.activity);
     });
     await this.settle();
+  }
+
+  #pause(activity: ModelActivity): void {
+    this.#app?.onActivityPaused(activity as unknown as android.app.Activity);
+  }
+
+  // onStop with onSaveInstanceState, in the order the target asks for (see background).
+  #stop(activity: ModelActivity): void {
+    const afterStop = this.targetSdk >= 28;
+    const stopped = activity as unknown as android.app.Activity;
+    activity.state = "background";
+    if (afterStop) this.#app?.onActivityStopped(stopped);
+    const saved = new ModelBundle();
+    this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
+    if (!afterStop) this.#app?.onActivityStopped(stopped);
+    const size = saved.parcelledSize();
+    if (size > _BINDER_BUFFER && this.targetSdk >= 24) {
+      this.#saved = undefined;
+      this.ended = `crashed: android.os.TransactionTooLargeException: data parcel size ${String(size)} bytes`;
+      return;
+    }
+    this.#saved = saved;
   }
 
   /** The parcelled size of the state the activity saved last, in bytes. */
@@ -343,7 +354,7 @@ export class Phone implements ModelPhone {
   async focusOtherWindow(): Promise<void> {
     if (this.sdkInt >= 29) return;
     await platformCallback(() => {
-      this.#app?.onActivityPaused();
+      this.#pause(this.activity);
     });
     await this.settle();
   }
@@ -414,19 +425,21 @@ export class Phone implements ModelPhone {
     }
     const intent = new ModelIntent(_ACTION_VIEW, new ModelUri(url));
     if (manifestLaunchMode(this.#manifest) !== "singleTask") {
+      const old = this.activity;
       const fresh = new ModelActivity(this.#host);
-      this.activity.state = "background";
       this.activity = fresh;
       this.activities.push(fresh);
       await platformCallback(() => {
+        this.#pause(old);
         this.#show(fresh, intent, "created");
         this.#resumed();
+        this.#stop(old);
       });
       await this.settle();
       return;
     }
     await platformCallback(() => {
-      if (this.activity.state === "resumed") this.#app?.onActivityPaused();
+      if (this.activity.state === "resumed") this.#pause(this.activity);
       this.#app?.onNewIntent(intent as unknown as android.content.Intent, "new");
       this.activity.resume();
       this.#resumed();
@@ -436,17 +449,21 @@ export class Phone implements ModelPhone {
 
   /**
    * The user goes back to an activity that is still alive, such as the one a second activity
-   * of another task was started over: the one in front stops, and that one resumes.
+   * of another task was started over. As for any two activities ("Coordinating activities",
+   * developer.android.com/guide/components/activities/activity-lifecycle): "Activity A's
+   * onPause() method executes. Activity B's onCreate(), onStart(), and onResume() methods
+   * execute in sequence … Then, if Activity A is no longer visible on screen, its onStop()
+   * method executes." openLink's second activity comes in the same order.
    */
   async switchTo(activity: ModelActivity): Promise<void> {
     if (activity.state === "finished") throw new Error("A finished activity does not come back");
+    const old = this.activity;
     await platformCallback(() => {
-      this.#app?.onActivityPaused();
-      this.activity.state = "background";
-      this.#app?.onActivityStopped();
+      this.#pause(old);
       this.activity = activity;
       activity.resume();
       this.#resumed();
+      this.#stop(old);
     });
     await this.settle();
   }
