@@ -83,7 +83,38 @@ describe("a file the page made itself lands in Downloads", () => {
       "export (1).csv": "name,total\na,1\n",
     });
     expect(phone.storage.shared()).toEqual({});
+    // The Downloads app does not list that folder: the message says where it is.
+    expect(phone.toasts).toEqual([
+      "Saved export.csv in Android/data/org.siteshell.app/files/Download",
+      "Saved export (1).csv in Android/data/org.siteshell.app/files/Download",
+    ]);
   });
+
+  // A process killed while the page's file is half read: its next start removes the half file,
+  // and keeps the whole one written before it.
+  it.each([
+    { api: 29, half: "Download/invoice-0042.pdf", whole: "Download/export.csv" },
+    { api: 28, half: "app/Download/invoice-0042.pdf", whole: "app/Download/export.csv" },
+  ])(
+    "API $api: what a killed process was writing is gone at the next start",
+    async ({ api, half, whole }) => {
+      const site = siteWith(
+        { [INVOICE]: { bytes: BINARY, type: "application/pdf", stallsAt: PAGE_FILE_PART } },
+        { [INVOICE]: "invoice-0042.pdf", [CSV]: "export.csv" },
+      );
+      const phone = await Phone.boot({ site, sdkInt: api });
+      phone.view.tapDownloadLink(CSV, "text/csv", "");
+      await phone.settle();
+      phone.view.tapDownloadLink(INVOICE, "application/pdf", "");
+      await phone.settle();
+      expect(phone.storage.files.get(half)?.bytes.length).toBe(PAGE_FILE_PART);
+      await phone.background();
+      const after = await Phone.boot({ site, sdkInt: api }, phone.kill());
+      expect([...after.storage.files.keys()].filter((path) => !path.startsWith("cache/captures/"))).toEqual([
+        whole,
+      ]);
+    },
+  );
 
   it.each([
     [
@@ -165,6 +196,8 @@ describe("the app's end of a blob's channel", () => {
         };
       },
       store: {
+        where: "Downloads",
+        clearLeftovers: () => undefined,
         create: () => ({
           write: (base64) => {
             writes.push(base64);

@@ -23,7 +23,11 @@ export interface PageFileSink {
 
 /** Downloads, where each new file gets a name of its own. */
 export interface PageFileStore {
+  /** Where the user finds the files, as the message names it. */
+  readonly where: string;
   create(name: string, mimeType: string): PageFileSink;
+  /** Removes what an earlier process was writing when it died. */
+  clearLeftovers(): void;
 }
 
 /** The app's end of a channel into the page. */
@@ -63,6 +67,12 @@ export class PageFiles {
 
   constructor(ports: PageFilePorts) {
     this.#ports = ports;
+    // As the camera's captures are, when the view is made: a killed process wrote no more.
+    try {
+      ports.store.clearLeftovers();
+    } catch (error) {
+      ports.print(`Files an earlier run left unfinished could not be removed: ${String(error)}`);
+    }
   }
 
   /**
@@ -126,8 +136,9 @@ export class PageFiles {
   }
 
   #saved(name: string): void {
-    this.#ports.print(`Saved ${name} in Downloads`);
-    this.#ports.tell(`Saved ${name} in Downloads`);
+    const line = `Saved ${name} in ${this.#ports.store.where}`;
+    this.#ports.print(line);
+    this.#ports.tell(line);
   }
 
   #saveBlob(url: string, fail: (why: string) => void): void {

@@ -743,6 +743,11 @@ export function installAndroidModel(current: ModelPhone): void {
       ConnectivityManager: { NetworkCallback: class extends _JavaObject {} },
     },
     content: {
+      // ContentUris: an item's URI is its collection's with the row id appended.
+      ContentUris: {
+        withAppendedId: (uri: ModelUri, id: number) => new ModelUri(`${String(uri)}/${String(id)}`),
+        parseId: (uri: ModelUri) => Number(String(uri).split("/").pop()),
+      },
       MutableContextWrapper: ModelContextWrapper,
       ContentValues: ModelContentValues,
       ClipData: { newRawUri: (_label: string, uri: ModelUri) => ({ uris: [uri] }) },

@@ -10,6 +10,8 @@ export interface PageBlob {
   readonly bytes: Buffer | string;
   readonly type: string;
   readonly size?: number;
+  /** From this byte on, a read never ends: the page is busy when the process dies. */
+  readonly stallsAt?: number;
 }
 
 interface _MessageEvent {
@@ -70,14 +72,17 @@ class _Blob {
     readonly bytes: Buffer,
     readonly type: string,
     readonly size: number,
+    readonly stallsAt?: number,
   ) {}
   slice(start: number, end: number): _Blob {
     const to = Math.min(end, this.size);
     const part = Buffer.alloc(Math.max(0, to - start));
     this.bytes.copy(part, 0, start, Math.min(to, this.bytes.length));
-    return new _Blob(part, "", part.length);
+    const stalls = this.stallsAt !== undefined && to > this.stallsAt ? 0 : undefined;
+    return new _Blob(part, "", part.length, stalls);
   }
   arrayBuffer(): Promise<ArrayBuffer> {
+    if (this.stallsAt !== undefined) return new Promise(() => undefined);
     const copy = new ArrayBuffer(this.bytes.length);
     new Uint8Array(copy).set(this.bytes);
     return Promise.resolve(copy);
@@ -117,7 +122,7 @@ export class PageWorld {
       if (blob === undefined) return Promise.reject(new TypeError("Failed to fetch"));
       const bytes = typeof blob.bytes === "string" ? Buffer.from(blob.bytes, "latin1") : blob.bytes;
       return Promise.resolve({
-        blob: () => Promise.resolve(new _Blob(bytes, blob.type, blob.size ?? bytes.length)),
+        blob: () => Promise.resolve(new _Blob(bytes, blob.type, blob.size ?? bytes.length, blob.stallsAt)),
       });
     };
     const btoa = (text: string) => Buffer.from(text, "latin1").toString("base64");

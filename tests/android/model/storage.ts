@@ -24,6 +24,9 @@ export interface StoredFile {
 export class ModelStorage {
   /** Files by path: "Download/…" for the shared folder, "app/Download/…" for the app's own. */
   readonly files = new Map<string, StoredFile>();
+  /** MediaStore's rows, by content URI: the path of each file. They outlive the process. */
+  readonly rows = new Map<string, string>();
+  nextRow = 1;
   /** Bytes left on the volume. */
   free: number;
 
@@ -109,11 +112,11 @@ export const DOWNLOADS_URI = "content://media/external/downloads";
  */
 export class ModelContentResolver {
   readonly #storage: ModelStorage;
-  readonly #rows = new Map<string, string>();
-  #nextId = 1;
+  readonly #rows: Map<string, string>;
 
   constructor(storage: ModelStorage) {
     this.#storage = storage;
+    this.#rows = storage.rows;
   }
 
   insert(collection: { toString(): string }, values: ModelContentValues): { toString(): string } | null {
@@ -139,7 +142,7 @@ export class ModelContentResolver {
       mimeType: typeof mime === "string" ? mime : undefined,
       pending: values.values.get(MEDIA_COLUMNS.IS_PENDING) === 1,
     });
-    const uri = `${DOWNLOADS_URI}/${String(this.#nextId++)}`;
+    const uri = `${DOWNLOADS_URI}/${String(this.#storage.nextRow++)}`;
     this.#rows.set(uri, path);
     return { toString: () => uri };
   }
@@ -156,9 +159,15 @@ export class ModelContentResolver {
     return 1;
   }
 
-  delete(uri: { toString(): string }): number {
+  // ContentResolver.delete(uri, where, selectionArgs): an item's URI with a where clause deletes
+  // the item only where it matches. The model knows one clause, the one the app uses.
+  delete(uri: { toString(): string }, where: string | null = null): number {
     const path = this.#rows.get(String(uri));
     if (path === undefined) return 0;
+    if (where !== null && where !== `${MEDIA_COLUMNS.IS_PENDING} = 1`) {
+      throw new Error(`The model knows no where clause ${where}`);
+    }
+    if (where !== null && this.#storage.files.get(path)?.pending !== true) return 0;
     this.#storage.remove(path);
     this.#rows.delete(String(uri));
     return 1;
