@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
 import { applyWebViewSettings, type SettingsTargets } from "../../hosts/android/view/web_view_settings.js";
 
@@ -24,7 +25,7 @@ function recorder(target: string, calls: Call[], answers: Record<string, unknown
   );
 }
 
-function applied(sdkInt: number, withCompat = true): Call[] {
+function applied(sdkInt: number, withCompat = true, changed: Partial<WebViewSettings> = {}): Call[] {
   const calls: Call[] = [];
   const targets = {
     webSettings: recorder("WebSettings", calls),
@@ -32,11 +33,20 @@ function applied(sdkInt: number, withCompat = true): Call[] {
     cookies: recorder("CookieManager", calls),
     darkStrategy: withCompat ? recorder("WebSettingsCompat", calls) : undefined,
   } as unknown as SettingsTargets;
-  applyWebViewSettings({ ...DEFAULT_WEB_VIEW_SETTINGS, navigationHook: true }, targets, sdkInt);
+  applyWebViewSettings({ ...DEFAULT_WEB_VIEW_SETTINGS, navigationHook: true, ...changed }, targets, sdkInt);
   return calls;
 }
 
 describe("the web view settings on Android", () => {
+  it.each([
+    [true, -1],
+    [false, 2],
+  ])("cache %s sets the cache mode %i, LOAD_DEFAULT or LOAD_NO_CACHE", (cache, mode) => {
+    expect(applied(35, true, { cache }).filter((call) => call[1] === "setCacheMode")).toEqual([
+      ["WebSettings", "setCacheMode", mode],
+    ]);
+  });
+
   it("applies every row through its setter", () => {
     expect(applied(35)).toEqual([
       ["WebSettings", "setJavaScriptEnabled", true],

@@ -32,8 +32,9 @@ export function applyWebViewSettings(
   web.setSupportMultipleWindows(settings.multipleWindows);
   web.setDomStorageEnabled(settings.domStorage);
   web.setDatabaseEnabled(settings.webDatabases);
-  // The HTTP cache has no switch of its own since API 33; its mode is the setting.
-  web.setCacheMode(settings.cache ? settings.cacheMode.value : -1);
+  // The HTTP cache has no switch of its own since API 33; its mode is the setting, and no cache
+  // is WebSettings.LOAD_NO_CACHE (2).
+  web.setCacheMode(settings.cache ? settings.cacheMode.value : 2);
   cookies.setAcceptCookie(true);
   cookies.setAcceptThirdPartyCookies(view, settings.thirdPartyCookies);
   web.setSaveFormData(settings.saveFormData);
