@@ -82,6 +82,18 @@ describe("the app's own offline page", () => {
     expect(cover(phone) !== undefined).toBe(shown);
   });
 
+  // Net errors the conversion does not name come as ERROR_UNKNOWN, told apart by their names.
+  it.each([
+    ["net::ERR_NETWORK_CHANGED", true],
+    ["net::ERR_NETWORK_ACCESS_DENIED", true],
+    ["net::ERR_BLOCKED_BY_CLIENT", false],
+    ["net::ERR_FAILED", false],
+  ])("a main frame that fails with ERROR_UNKNOWN (%s): shown %s", async (description, shown) => {
+    const phone = await Phone.boot({ site: siteWhere({ fails: { code: -1, description } }) });
+    await phone.tap(NEWS);
+    expect(cover(phone) !== undefined).toBe(shown);
+  });
+
   it("is never a trap for back: back goes where it would from the failed page, and at the root leaves", async () => {
     const phone = await Phone.boot({ site: siteWhere({}) });
     phone.connectivity.lose();

@@ -19,7 +19,7 @@ export interface NavigationGate {
 /** The page events the view reports. */
 export interface PageEvents {
   visited(view: android.webkit.WebView, url: string): void;
-  loadFailed(view: android.webkit.WebView, url: string, errorCode: number): void;
+  loadFailed(view: android.webkit.WebView, url: string, errorCode: number, description?: string): void;
   loadFinished(view: android.webkit.WebView, url: string): void;
   /** onRenderProcessGone: true when the app goes on without the view. */
   rendererGone(view: android.webkit.WebView, crashed: boolean): boolean;
@@ -64,7 +64,7 @@ class _SiteClient extends android.webkit.WebViewClient {
       return;
     }
     if (!second.isForMainFrame() || typeof third === "string") return;
-    this.site?.loadFailed(view, second.getUrl().toString(), third.getErrorCode());
+    this.site?.loadFailed(view, second.getUrl().toString(), third.getErrorCode(), third.getDescription());
   }
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {

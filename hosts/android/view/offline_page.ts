@@ -9,11 +9,15 @@ import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "
 // connection and a time-out reach the client (ErrorCodeConversionHelper.convertErrorCode). A
 // certificate's error goes to onReceivedSslError instead, and an HTTP status to
 // onReceivedHttpError: the view shows those as they are.
+// A net error the conversion does not name reaches the client as ERROR_UNKNOWN (-1), with the
+// net error's own name as the description: among them a network that changed during the load
+// and data that the system blocks for the app.
 const _NETWORK_ERRORS: ReadonlySet<number> = new Set([-2, -6, -7, -8]);
+const _UNKNOWN_NETWORK_ERRORS = /^net::ERR_NETWORK_(?:CHANGED|ACCESS_DENIED)$/;
 
 /** Whether a main frame's load failed for lack of network. */
-export function lacksNetwork(errorCode: number): boolean {
-  return _NETWORK_ERRORS.has(errorCode);
+export function lacksNetwork(errorCode: number, description = ""): boolean {
+  return _NETWORK_ERRORS.has(errorCode) || (errorCode === -1 && _UNKNOWN_NETWORK_ERRORS.test(description));
 }
 
 /** What the page's views need; the Java parts come from the binding. */
@@ -41,8 +45,8 @@ export class OfflinePage {
   }
 
   /** WebViewClient.onReceivedError for the main frame. */
-  failed(url: string, errorCode: number): void {
-    if (!lacksNetwork(errorCode)) return;
+  failed(url: string, errorCode: number, description = ""): void {
+    if (!lacksNetwork(errorCode, description)) return;
     this.#failed = url;
     if (this.#shown !== undefined) return;
     const container = this.#ports.container();

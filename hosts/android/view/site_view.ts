@@ -113,8 +113,8 @@ export class SiteView implements FullScreenHost, PageEvents {
   }
 
   /** WebViewClient.onReceivedError for the main frame of the view in use. */
-  loadFailed(view: android.webkit.WebView, url: string, errorCode: number): void {
-    if (view === this.#view) this.offline?.failed(url, errorCode);
+  loadFailed(view: android.webkit.WebView, url: string, errorCode: number, description = ""): void {
+    if (view === this.#view) this.offline?.failed(url, errorCode, description);
   }
 
   /** WebViewClient.onPageFinished. */

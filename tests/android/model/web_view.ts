@@ -25,7 +25,12 @@ export interface SitePage {
    * The page does not load: its host has no DNS entry, refuses the connection, or never
    * answers; or its certificate is not valid for it.
    */
-  readonly fails?: "host lookup" | "connect" | "timeout" | "certificate" | { readonly code: number };
+  readonly fails?:
+    | "host lookup"
+    | "connect"
+    | "timeout"
+    | "certificate"
+    | { readonly code: number; readonly description?: string };
   /** The HTTP status of the page, where not 200; it loads all the same. */
   readonly status?: number;
   /** Files the page made (blob: URLs it holds), by URL. */
@@ -51,7 +56,11 @@ interface Client {
   shouldOverrideUrlLoading(view: unknown, request: unknown): boolean;
   doUpdateVisitedHistory(view: unknown, url: string, isReload: boolean): void;
   onRenderProcessGone(view: unknown, detail: { didCrash(): boolean }): boolean;
-  onReceivedError(view: unknown, request: unknown, error: { getErrorCode(): number }): void;
+  onReceivedError(
+    view: unknown,
+    request: unknown,
+    error: { getErrorCode(): number; getDescription(): string },
+  ): void;
   onReceivedHttpError(view: unknown, request: unknown, response: { getStatusCode(): number }): void;
   onReceivedSslError(view: unknown, handler: { cancel(): void; proceed(): void }, error: unknown): void;
   onPageFinished(view: unknown, url: string): void;
@@ -62,6 +71,11 @@ interface Client {
 // ERR_NAME_NOT_RESOLVED to ERROR_HOST_LOOKUP, ERR_CONNECTION_REFUSED to ERROR_CONNECT,
 // ERR_TIMED_OUT to ERROR_TIMEOUT). Certificate errors go to onReceivedSslError alone.
 const _ERROR_CODES = { "host lookup": -2, connect: -6, timeout: -8 } as const;
+const _DESCRIPTIONS = {
+  "host lookup": "net::ERR_NAME_NOT_RESOLVED",
+  connect: "net::ERR_CONNECTION_REFUSED",
+  timeout: "net::ERR_TIMED_OUT",
+} as const;
 
 interface ChromeClient {
   onJsAlert(view: unknown, url: string, message: string, result: unknown): boolean;
@@ -661,8 +675,13 @@ export class ModelWebView {
       });
     } else {
       const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
+      // WebResourceError.getDescription: the net error's name, as AwContentsClient passes it.
+      const description = typeof fails === "object" ? (fails.description ?? "") : _DESCRIPTIONS[fails];
       await platformCallback(() => {
-        this.client?.onReceivedError(this.self, request, { getErrorCode: () => code });
+        this.client?.onReceivedError(this.self, request, {
+          getErrorCode: () => code,
+          getDescription: () => description,
+        });
       });
     }
     this.log.push(`error ${url} (${typeof fails === "object" ? String(fails.code) : fails})`);
