@@ -645,7 +645,7 @@ describe("a phone's life", () => {
     expect(phone.view.log.filter((line) => line.startsWith("load "))).toEqual([`load ${START}`]);
     // The view's context now leads to the new activity, not the old one, which it no longer
     // holds: its dialogs show there.
-    expect(first).toBeDefined();
+    expect([first?.state, first === phone.activity]).toEqual(["finished", false]);
     expect(phone.view.host.contextActivity()).toBe(phone.activity);
     expect(phone.view.host.contextActivity()).not.toBe(first);
     expect(await phone.view.alert("Saved")).toBe("shown");
