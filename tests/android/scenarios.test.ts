@@ -721,6 +721,29 @@ describe("a phone's life", () => {
     expect(phone.view.getUrl()).toBe(`${SITE}/feed/997.html`);
   });
 
+  it.each([
+    ["large", 30_000],
+    ["small", 0],
+  ])(
+    "killed twice, with a page of %s state between: back walks the pages the first death kept",
+    async (_size, stateBytes) => {
+      // The first death keeps the URLs of the back list; after it the view's own list is short.
+      const site: Site = { ...longDay, [`${SITE}/feed/100.html`]: { stateBytes } };
+      const before = await Phone.boot({ site });
+      for (let page = 0; page < 100; page++) await before.tap(`${SITE}/feed/${String(page)}.html`);
+      await before.background();
+      const between = await Phone.boot({ site }, before.kill());
+      await between.tap(`${SITE}/feed/100.html`);
+      await between.background();
+      const phone = await Phone.boot({ site }, between.kill());
+      expect(phone.view.getUrl()).toBe(`${SITE}/feed/100.html`);
+      for (const page of [99, 98, 97]) {
+        await phone.back();
+        expect(phone.view.getUrl()).toBe(`${SITE}/feed/${String(page)}.html`);
+      }
+    },
+  );
+
   it("a long session with large page state, then the renderer crashes: the page again, and back walks on", async () => {
     const phone = await Phone.boot({ site: longDay });
     for (let page = 0; page < 60; page++) await phone.tap(`${SITE}/feed/${String(page)}.html`);

@@ -390,13 +390,19 @@ export class SiteView implements FullScreenHost, PageEvents {
   }
 
   /**
-   * The view's state within the budget: the view's own where it fits; else the URLs of the page
-   * shown and of as much of the back list as fits, newest first; as the last resort the page
-   * shown alone.
+   * The view's state within the budget: the view's own where it fits and no older pages are
+   * kept; else the URLs of the page shown and of as much of the back list (the older pages
+   * first) as fits, newest first; as the last resort the page shown alone.
    */
   #bounded(view: android.webkit.WebView): android.os.Bundle | undefined {
+    // The view's own state holds only its own list: with older pages kept, the URLs go instead.
     const own = new android.os.Bundle();
-    if (view.saveState(own) !== null && this.#ports.parcelledSize(own) <= _STATE_BUDGET) return own;
+    if (
+      this.#older.length === 0 &&
+      view.saveState(own) !== null &&
+      this.#ports.parcelledSize(own) <= _STATE_BUDGET
+    )
+      return own;
     const list = view.copyBackForwardList();
     const urls = [...this.#older];
     for (let index = 0; index <= list.getCurrentIndex(); index++) {
