@@ -322,11 +322,13 @@ export class ChromiumWebView implements PlatformWebView {
     try {
       if (targetInfo.type === "page") {
         this.#otherWindows.add(targetInfo.targetId);
+        // A window that keeps its opener runs in the opener's renderer, and stays held until its
+        // session lets it run; held, it holds the view's page with it, timers and input. It is
+        // let run with every request it makes held, and never answered, until it is closed.
+        const window = this.#cdp.session(sessionId);
+        await window.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+        await window.send("Runtime.runIfWaitingForDebugger");
         await root.send("Target.closeTarget", { targetId: targetInfo.targetId });
-        // A window that keeps its opener runs in the opener's renderer, held at its start until
-        // this session lets it go; held, it holds the view's page with it, timers and input.
-        // Let go once its close is under way, it runs nothing of its own.
-        await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
         return;
       }
       await this.#cdp.session(sessionId).send("Runtime.runIfWaitingForDebugger");
