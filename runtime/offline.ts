@@ -7,9 +7,26 @@ export interface OfflinePageLook {
   readonly color: string;
 }
 
-/** The page's one sentence. */
+/** The page's one sentence where the device has no network. */
 export const OFFLINE_SENTENCE =
   "This page needs a connection to load, and it loads again by itself once one is back.";
+/** Where a network is there and the site does not answer: the device is not offline. */
+export const UNREACHABLE_SENTENCE =
+  "The site cannot be reached right now. Try again in a moment, or once the network changes.";
+
+/** The sentence and the line for a page that failed: offline, or the site out of reach. */
+export function offlineWords(url: string, networkThere: boolean): { sentence: string; line: string } {
+  const shown = url.slice(0, 200);
+  return networkThere
+    ? {
+        sentence: UNREACHABLE_SENTENCE,
+        line: `${shown} cannot be reached; the app's offline page shows until it loads`,
+      }
+    : {
+        sentence: OFFLINE_SENTENCE,
+        line: `No network for ${shown}; the app's offline page shows until it loads`,
+      };
+}
 export const TRY_AGAIN = "Try again";
 
 /** Black or white, whichever reads better on `background` (WCAG's relative luminance). */

@@ -35,25 +35,29 @@ function cover(phone: Phone): ModelWidget | undefined {
 }
 
 describe("the app's own offline page", () => {
+  // With a network there, the site is out of reach, and the phone is not offline.
+  const offline = "This page needs a connection to load, and it loads again by itself once one is back.";
+  const unreachable =
+    "The site cannot be reached right now. Try again in a moment, or once the network changes.";
   it.each([
-    ["no network at all", {}, true],
-    ["a host with no DNS entry", { fails: "host lookup" }, true],
-    ["a refused connection", { fails: "connect" }, true],
-    ["a time-out", { fails: "timeout" }, true],
-    ["a certificate error", { fails: "certificate" }, false],
-    ["the site's own 500 page", { status: 500 }, false],
-  ] as const)("after %s: shown %s", async (what, news, shown) => {
+    ["no network at all", {}, offline],
+    ["a host with no DNS entry", { fails: "host lookup" }, unreachable],
+    ["a refused connection", { fails: "connect" }, unreachable],
+    ["a time-out", { fails: "timeout" }, unreachable],
+    ["a certificate error", { fails: "certificate" }, undefined],
+    ["the site's own 500 page", { status: 500 }, undefined],
+  ] as const)("after %s: %s", async (what, news, said) => {
     const phone = await Phone.boot({ site: siteWhere(news) });
     if (what === "no network at all") phone.connectivity.lose();
     await phone.tap(NEWS);
-    expect(cover(phone)?.texts()).toEqual(
-      shown
-        ? [
-            "Corner Shop",
-            "This page needs a connection to load, and it loads again by itself once one is back.",
-            "Try again",
-          ]
-        : undefined,
+    const shown = said !== undefined;
+    expect(cover(phone)?.texts()).toEqual(shown ? ["Corner Shop", said, "Try again"] : undefined);
+    expect(phone.printed.filter((line) => line.includes("offline page shows"))).toEqual(
+      said === offline
+        ? [`No network for ${NEWS}; the app's offline page shows until it loads`]
+        : shown
+          ? [`${NEWS} cannot be reached; the app's offline page shows until it loads`]
+          : [],
     );
     if (shown) expect(cover(phone)?.properties.get("BackgroundColor")).toBe("#1E88E5");
   });

@@ -2,7 +2,7 @@
 // get it, what it holds, where back goes from it, and that it loads the page once the site answers.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { OFFLINE_SENTENCE } from "../../runtime/offline.js";
+import { OFFLINE_SENTENCE, UNREACHABLE_SENTENCE } from "../../runtime/offline.js";
 import { serveSite } from "../../hosts/desktop/preview/site_server.js";
 import { DEMO_SITE, SITE, demoApps, eventually, type TestApp } from "./harness.js";
 
@@ -68,38 +68,60 @@ describe("the app's own offline page in the preview", () => {
     for (const close of closers.splice(0)) await close();
   });
 
+  // With the desktop's network there, a site that does not answer is out of reach, and the
+  // desktop is not offline; with none (Chromium's own offline), it is.
+  const unreachable = (url: string) =>
+    `${url} cannot be reached; the app's offline page shows until it loads`;
+  const offline = (url: string) => `No network for ${url}; the app's offline page shows until it loads`;
   it.each([
-    ["a host with no DNS entry", "https://nowhere.example/shop?q=1&r=2#top"],
-    ["a refused connection", "https://127.0.0.1:PORT/"],
-  ])("takes the place of Chromium's error page after %s, and back leaves it", async (_case, given) => {
-    const url = given.replace("PORT", String(await closedPort()));
-    const test = await demo({ offlinePage: LOOK, hostRules: ["MAP nowhere.example ~NOTFOUND"] });
-    await go(test, url);
-    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
-    const html = await markup(test);
-    const escapedName = 'Tom\'s &lt;Shop&gt; &amp; "more"';
-    expect(html).toContain(`<title>${escapedName}</title>`);
-    expect(html).toContain(`<h1>${escapedName}</h1>`);
-    // Black reads better than white on this blue.
-    expect(html).toContain("background: #1E88E5; color: #000000;");
-    expect(html).toContain(`<a href="${url.replaceAll("&", "&amp;")}">Try again</a>`);
-    expect(html).not.toContain("<script");
-    // An opaque origin: nothing of the site's can reach into it.
-    expect(await test.view.evaluate("self.origin")).toBe("null");
-    expect(test.printed).toContain(`No network for ${url}; the app's offline page shows until it loads`);
-    // "Try again" loads the failed entry in its place.
-    const before = await test.view.history();
-    // A mark on this document, which the one that loads in its place does not have.
-    await test.view.evaluate("window.shownBefore = true");
-    await test.click("a");
-    await eventually(async () => {
-      expect(await test.view.evaluate("typeof window.shownBefore")).toBe("undefined");
-      expect(await markup(test)).toContain(OFFLINE_SENTENCE);
-    });
-    expect(await test.view.history()).toEqual(before);
-    await test.altLeft();
-    await eventually(async () => expect(await test.url()).toBe(`${SITE}/app.html`));
-  });
+    [
+      "a host with no DNS entry",
+      "https://nowhere.example/shop?q=1&r=2#top",
+      UNREACHABLE_SENTENCE,
+      unreachable,
+    ],
+    ["a refused connection", "https://127.0.0.1:PORT/", UNREACHABLE_SENTENCE, unreachable],
+    ["no network", "https://nowhere.example/news.html", OFFLINE_SENTENCE, offline],
+  ])(
+    "takes the place of Chromium's error page after %s, and back leaves it",
+    async (what, given, sentence, line) => {
+      const url = given.replace("PORT", String(await closedPort()));
+      const test = await demo({ offlinePage: LOOK, hostRules: ["MAP nowhere.example ~NOTFOUND"] });
+      if (what === "no network") {
+        await test.view.session.send("Network.emulateNetworkConditions", {
+          offline: true,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+      }
+      await go(test, url);
+      await eventually(async () => expect(await markup(test)).toContain(sentence));
+      const html = await markup(test);
+      const escapedName = 'Tom\'s &lt;Shop&gt; &amp; "more"';
+      expect(html).toContain(`<title>${escapedName}</title>`);
+      expect(html).toContain(`<h1>${escapedName}</h1>`);
+      // Black reads better than white on this blue.
+      expect(html).toContain("background: #1E88E5; color: #000000;");
+      expect(html).toContain(`<a href="${url.replaceAll("&", "&amp;")}">Try again</a>`);
+      expect(html).not.toContain("<script");
+      // An opaque origin: nothing of the site's can reach into it.
+      expect(await test.view.evaluate("self.origin")).toBe("null");
+      expect(test.printed).toContain(line(url));
+      // "Try again" loads the failed entry in its place.
+      const before = await test.view.history();
+      // A mark on this document, which the one that loads in its place does not have.
+      await test.view.evaluate("window.shownBefore = true");
+      await test.click("a");
+      await eventually(async () => {
+        expect(await test.view.evaluate("typeof window.shownBefore")).toBe("undefined");
+        expect(await markup(test)).toContain(sentence);
+      });
+      expect(await test.view.history()).toEqual(before);
+      await test.altLeft();
+      await eventually(async () => expect(await test.url()).toBe(`${SITE}/app.html`));
+    },
+  );
 
   it.each([
     ["a certificate that is not the host's", "https://badcert.example/", "ERR_CERT_"],
@@ -115,8 +137,8 @@ describe("the app's own offline page in the preview", () => {
     await go(test, url);
     // Chromium's own page for it, which the offline page would have replaced.
     await eventually(async () => expect(await markup(test)).toContain(shown), { timeout: 10_000 });
-    expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
-    expect(test.printed.filter((line) => line.startsWith("No network"))).toEqual([]);
+    expect(await markup(test)).not.toContain(UNREACHABLE_SENTENCE);
+    expect(test.printed.filter((line) => line.includes("offline page shows"))).toEqual([]);
   });
 
   it("loads the page by itself once the site answers again, in the same entry", async () => {
@@ -131,10 +153,10 @@ describe("the app's own offline page in the preview", () => {
     othersPort = test.othersPort;
     const url = "https://later.example/news.html";
     await go(test, url);
-    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    await eventually(async () => expect(await markup(test)).toContain(UNREACHABLE_SENTENCE));
     const before = await test.view.history();
     way.up();
-    await eventually(async () => expect(await markup(test)).not.toContain(OFFLINE_SENTENCE), {
+    await eventually(async () => expect(await markup(test)).not.toContain(UNREACHABLE_SENTENCE), {
       timeout: 20_000,
     });
     expect(await test.view.history()).toEqual(before);
@@ -147,6 +169,6 @@ describe("the app's own offline page in the preview", () => {
     await eventually(async () => expect(await markup(test)).toContain("ERR_NAME_NOT_RESOLVED"), {
       timeout: 10_000,
     });
-    expect(await markup(test)).not.toContain(OFFLINE_SENTENCE);
+    expect(await markup(test)).not.toContain(UNREACHABLE_SENTENCE);
   });
 });

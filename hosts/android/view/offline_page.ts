@@ -2,7 +2,7 @@
 // over the web view, so no page's script can reach it and it is no entry of the history. Back
 // goes on below it, from the entry that failed; "Try again" and a network that comes back load
 // that entry again.
-import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "../../../runtime/offline.js";
+import { TRY_AGAIN, offlineWords, textColorOn, type OfflinePageLook } from "../../../runtime/offline.js";
 
 // WebViewClient's ERROR_HOST_LOOKUP, ERROR_CONNECT, ERROR_IO and ERROR_TIMEOUT: how no
 // connection (net::ERR_INTERNET_DISCONNECTED), a failed DNS lookup, a refused or reset
@@ -29,6 +29,8 @@ export interface OfflinePorts {
   readonly reload: () => void;
   /** Calls `onNew` when a default network other than the one there now comes; answers a stop. */
   readonly watchNetwork: (onNew: () => void) => () => void;
+  /** Whether the phone has a default network (ConnectivityManager.getActiveNetwork). */
+  readonly networkThere: () => boolean;
   readonly onTap: (run: () => void) => android.view.View.OnClickListener;
   readonly print: (line: string) => void;
 }
@@ -51,8 +53,9 @@ export class OfflinePage {
     if (this.#shown !== undefined) return;
     const container = this.#ports.container();
     if (container === undefined) return;
-    this.#ports.print(`No network for ${url.slice(0, 200)}; the app's offline page shows until it loads`);
-    const page = this.#views(container.getContext());
+    const words = offlineWords(url, this.#ports.networkThere());
+    this.#ports.print(words.line);
+    const page = this.#views(container.getContext(), words.sentence);
     container.addView(page, new android.widget.FrameLayout.LayoutParams(_MATCH_PARENT, _MATCH_PARENT));
     this.#shown = page;
     this.#stopWatch = this.#ports.watchNetwork(() => {
@@ -81,7 +84,7 @@ export class OfflinePage {
     this.#ports.reload();
   }
 
-  #views(context: android.content.Context): android.view.View {
+  #views(context: android.content.Context, said: string): android.view.View {
     const { name, color } = this.#ports.page;
     const text = android.graphics.Color.parseColor(textColorOn(color));
     const column = new android.widget.LinearLayout(context);
@@ -98,7 +101,7 @@ export class OfflinePage {
     title.setTextColor(text);
     title.setGravity(android.view.Gravity.CENTER);
     const sentence = new android.widget.TextView(context);
-    sentence.setText(OFFLINE_SENTENCE);
+    sentence.setText(said);
     sentence.setTextSize(16);
     sentence.setTextColor(text);
     sentence.setGravity(android.view.Gravity.CENTER);

@@ -157,6 +157,14 @@ function _channel(
   };
 }
 
+function _networkThere(context: android.content.Context): boolean {
+  const manager = context.getSystemService(
+    android.content.Context.CONNECTIVITY_SERVICE,
+  ) as android.net.ConnectivityManager | null;
+  const network = manager?.getActiveNetwork();
+  return network !== null && network !== undefined;
+}
+
 // From API 26 the callback can run on the UI thread's looper, where JavaScript runs; before it,
 // the page's "Try again" is the only retry.
 function _watchNetwork(context: android.content.Context, sdkInt: number, onNew: () => void): () => void {
@@ -292,6 +300,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         container: () => site.container,
         reload: () => site.view?.reload(),
         watchNetwork: (onNew) => _watchNetwork(ports.appContext, ports.sdkInt, onNew),
+        networkThere: () => _networkThere(ports.appContext),
         onTap,
         print: ports.print,
       });

@@ -5,7 +5,7 @@
 // comes back, and a preview's local site may come back with no change of network at all, so
 // the host loads the entry again every few seconds while the page shows.
 import type { Protocol } from "devtools-protocol";
-import { OFFLINE_SENTENCE, TRY_AGAIN, textColorOn, type OfflinePageLook } from "../../../runtime/offline.js";
+import { TRY_AGAIN, offlineWords, textColorOn, type OfflinePageLook } from "../../../runtime/offline.js";
 import type { CdpSession } from "../chromium/cdp.js";
 
 // How no connection, a failed DNS lookup, a refused or reset connection and a time-out reach
@@ -34,8 +34,11 @@ function _escaped(text: string): string {
   );
 }
 
-/** The page's markup; `url` is the page that failed, which "Try again" loads in its place. */
-export function offlinePageHtml(look: OfflinePageLook, url: string): string {
+/**
+ * The page's markup; `url` is the page that failed, which "Try again" loads in its place, and
+ * `sentence` says why.
+ */
+export function offlinePageHtml(look: OfflinePageLook, url: string, sentence: string): string {
   const name = _escaped(look.name);
   const text = textColorOn(look.color);
   return `<!doctype html>
@@ -57,7 +60,7 @@ a { display: inline-block; margin-top: 24px; padding: 10px 24px; border: 2px sol
 <body>
 <main>
 <h1>${name}</h1>
-<p>${_escaped(OFFLINE_SENTENCE)}</p>
+<p>${_escaped(sentence)}</p>
 <a href="${_escaped(url)}">${_escaped(TRY_AGAIN)}</a>
 </main>
 </body>
@@ -98,9 +101,9 @@ export class OfflinePage {
     if (reason === undefined || !_NETWORK_ERRORS.has(reason)) return false;
     const url = event.request.url + (event.request.urlFragment ?? "");
     this.#answered = event.request.url;
-    if (this.#retry === undefined) {
-      this.#print(`No network for ${url.slice(0, 200)}; the app's offline page shows until it loads`);
-    }
+    // Chromium says when the desktop has no network; any other failure is the site's.
+    const words = offlineWords(url, reason !== "InternetDisconnected");
+    if (this.#retry === undefined) this.#print(words.line);
     await session
       .send("Fetch.fulfillRequest", {
         requestId: event.requestId,
@@ -114,7 +117,7 @@ export class OfflinePage {
           },
           { name: "Cache-Control", value: "no-store" },
         ],
-        body: Buffer.from(offlinePageHtml(this.#look, url)).toString("base64"),
+        body: Buffer.from(offlinePageHtml(this.#look, url, words.sentence)).toString("base64"),
       })
       // A request its frame dropped meanwhile takes no answer.
       .catch(() => undefined);
