@@ -240,12 +240,14 @@ describe("the app's end of a blob's channel", () => {
       "file:{",
       () => undefined,
       "the page answered with something other than its file",
+      [0, 0],
     ],
     [
       "a size it claims over the ceiling",
       `file:{"size":${String(PAGE_FILE_CEILING + 1)}}`,
       () => undefined,
       "it is larger than 256 MB",
+      [0, 0],
     ],
     [
       "parts beyond the ceiling behind a small size",
@@ -254,6 +256,8 @@ describe("the app's end of a blob's channel", () => {
         post(`part:${part}`);
       },
       "it is larger than 256 MB",
+      // Every whole part that fits under the ceiling, and not one more.
+      [Math.floor(PAGE_FILE_CEILING / PAGE_FILE_PART), 1],
     ],
     [
       "a part longer than asked for",
@@ -262,13 +266,15 @@ describe("the app's end of a blob's channel", () => {
         post(`part:${part}AAAA`);
       },
       "the page answered with something other than its file",
+      [0, 1],
     ],
-  ])("ends %s, removing what it wrote", (_case, header, answers, why) => {
+  ])("ends %s, removing what it wrote", (_case, header, answers, why, wrote) => {
     const test = harness(answers);
     test.start(header);
     expect(test.result.lines).toEqual([`The file was not saved: ${why}`]);
     expect(test.result.closed).toBe(true);
-    expect(test.result.writes).toBeLessThanOrEqual(PAGE_FILE_CEILING / PAGE_FILE_PART + 1);
+    // Parts written before the refusal, and whether a file begun was removed.
+    expect([test.result.writes, test.result.aborted]).toEqual(wrote);
   });
 
   it("says so, and removes the file, when the last step of writing it fails", () => {
