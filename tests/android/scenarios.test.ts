@@ -777,17 +777,22 @@ describe("a phone's life", () => {
     expect(phone.view.saves - before).toBe(1);
   });
 
-  it("in the background the renderer is killed three times, then the user comes back: the page they saw", async () => {
+  it("in the background the system kills every renderer the app has, then the user comes back: the page they saw", async () => {
     const phone = await Phone.boot({ site: lifeSite });
     for (const page of [NEWS, PAGE_A]) await phone.tap(page);
     await phone.background();
-    for (let kill = 0; kill < 3; kill++) {
+    // The system kills a renderer of a hidden app whenever it needs the memory; a view made in
+    // the background would be killed again, and again.
+    let kills = 0;
+    for (let turn = 0; turn < 3; turn++) {
       phone.advance(3000);
+      if (phone.view.life !== "alive") continue;
       phone.view.rendererDies(false);
+      kills++;
       await phone.settle();
     }
-    // Nothing loads while the app is hidden.
-    expect([phone.views.length, shown(phone)]).toEqual([1, []]);
+    // Nothing loads while the app is hidden: one renderer, one kill.
+    expect([kills, phone.views.length, shown(phone)]).toEqual([1, 1, []]);
     await phone.foreground();
     expect([phone.views.length, shown(phone), phone.view.getUrl()]).toEqual([2, [phone.view], PAGE_A]);
     expect(phone.view.log.filter((line) => /^(pause|resume)/.test(line))).toEqual(["resume timers"]);

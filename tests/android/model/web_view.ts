@@ -231,7 +231,8 @@ export class ModelWebView {
    * killed (if the render process was killed by the system)". The base class returns false.
    */
   rendererDies(crashed: boolean): void {
-    if (this.life !== "alive") return;
+    // A view whose renderer is gone, or that was destroyed, has no renderer left to die.
+    if (this.life !== "alive") throw new Error(`No renderer to end: this view's renderer is ${this.life}`);
     this.life = "gone";
     // The page's full screen goes with it, and no onHideCustomView comes.
     this.customView = null;
