@@ -219,6 +219,9 @@ export class Phone implements ModelPhone {
           },
     );
     installAndroidModel(phone);
+    // A new process starts with the classes as Java defines them: what an earlier phone's app
+    // set on the activity's prototype is not this one's.
+    Reflect.deleteProperty(ModelActivity.prototype, "_onBackPressed");
     installMicrotaskDrain(options.drain ?? true);
     // Loaded after the namespace exists: the binding's classes extend its base classes.
     const { startAndroidSiteshell } = await import("../../../hosts/android/start.js");
