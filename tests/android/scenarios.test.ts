@@ -721,6 +721,31 @@ describe("a phone's life", () => {
     expect(phone.view.getUrl()).toBe(`${SITE}/feed/997.html`);
   });
 
+  // The budget is 50 KiB, well under what the binder's 1 MB is shared by: a view whose own state
+  // is past it saves the URLs, however little past it is.
+  it.each([
+    [2, 20_000, "the view's own"],
+    [3, 20_000, "the URLs"],
+    [20, 20_000, "the URLs"],
+  ])(
+    "%i pages of %i bytes' state go home: the saved state is %s, within 50 KiB",
+    async (pages, stateBytes, kind) => {
+      const site: Site = {
+        ...lifeSite,
+        ...Object.fromEntries(
+          Array.from({ length: pages }, (_, page) => [`${SITE}/heavy/${String(page)}.html`, { stateBytes }]),
+        ),
+      };
+      const before = await Phone.boot({ site });
+      for (let page = 0; page < pages; page++) await before.tap(`${SITE}/heavy/${String(page)}.html`);
+      await before.background();
+      expect(before.savedSize).toBeLessThanOrEqual(50 * 1024);
+      const phone = await Phone.boot({ site }, before.kill());
+      // The view's own state brings the whole list back; the URLs, the page shown alone at first.
+      expect(phone.view.history.length).toBe(kind === "the view's own" ? pages + 1 : 1);
+    },
+  );
+
   it.each([
     ["large", 30_000],
     ["small", 0],
