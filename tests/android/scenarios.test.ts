@@ -684,6 +684,22 @@ describe("a phone's life", () => {
     expect(phone.view.getUrl()).toBe(NEWS);
   });
 
+  // Leaving by back runs onPause and onStop as going home does (the task goes behind from API
+  // 31, the activity finishes before): the page stops, and the sign-in reaches disk.
+  it.each([36, 30])(
+    "API %i: sign in, back out of the app at once, killed: the cookie is there at the next start",
+    async (sdkInt) => {
+      const before = await Phone.boot({ site: lifeSite, sdkInt });
+      await before.tap(SIGN_IN);
+      await before.back();
+      await before.back();
+      expect(before.activity.state).toBe(sdkInt >= 31 ? "background" : "finished");
+      expect(before.view.log.filter((line) => line.startsWith("pause"))).toEqual(["pause", "pause timers"]);
+      const phone = await Phone.boot({ site: lifeSite, sdkInt }, before.kill("swiped away"));
+      expect(phone.cookies.memory.get(SITE_HOST)).toBe("session=signed-in");
+    },
+  );
+
   it("sign in, swipe away after 2 s: the cookie is there at the next start", async () => {
     const before = await Phone.boot({ site: lifeSite });
     await before.tap(SIGN_IN);

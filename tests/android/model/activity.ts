@@ -102,6 +102,11 @@ export interface ActivityHost {
   /** The system's permission dialog. */
   requestPermissions(permissions: string[], requestCode: number): void;
   checkSelfPermission(permission: string): number;
+  /**
+   * The activity left the front by its own doing (back, finish, moveTaskToBack): its onPause
+   * and onStop follow, on the main thread's next turns.
+   */
+  left(activity: ModelActivity, finishing: boolean): void;
 }
 
 export class ModelActivity {
@@ -185,7 +190,13 @@ export class ModelActivity {
    * Before, the activity finishes.
    */
   #frameworkOnBackPressed(): void {
-    this.state = this.#host.sdkInt >= 31 && this.isTaskRoot ? "background" : "finished";
+    this.#leave(this.#host.sdkInt >= 31 && this.isTaskRoot ? "background" : "finished");
+  }
+
+  #leave(state: "background" | "finished"): void {
+    const was = this.state;
+    this.state = state;
+    if (was === "resumed") this.#host.left(this, state === "finished");
   }
 
   /** The user opens the app again from the launcher or the recent tasks. */
@@ -197,12 +208,12 @@ export class ModelActivity {
 
   /** Activity.finish: the activity is done and goes away. */
   finish(): void {
-    this.state = "finished";
+    this.#leave("finished");
   }
 
   /** Activity.moveTaskToBack: the task goes behind the others; the activity lives on. */
   moveTaskToBack(_nonRoot: boolean): boolean {
-    this.state = "background";
+    this.#leave("background");
     return true;
   }
 

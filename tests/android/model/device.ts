@@ -197,6 +197,15 @@ export class Phone implements ModelPhone {
         this.#answerPermissions(permissions, requestCode);
       },
       checkSelfPermission: (permission) => (this.#granted.has(permission) ? 0 : -1),
+      // "onSaveInstanceState … is not called when the user explicitly closes the activity",
+      // by back or finish() (Activity.onSaveInstanceState).
+      left: (activity, finishing) => {
+        void platformCallback(() => {
+          this.#pause(activity);
+          this.#stop(activity, !finishing);
+          if (finishing) activity.state = "finished";
+        });
+      },
     };
     this.activity = new ModelActivity(this.#host);
     this.activities.push(this.activity);
@@ -325,10 +334,14 @@ export class Phone implements ModelPhone {
   }
 
   // onStop with onSaveInstanceState, in the order the target asks for (see background).
-  #stop(activity: ModelActivity): void {
+  #stop(activity: ModelActivity, save = true): void {
     const afterStop = this.targetSdk >= 28;
     const stopped = activity as unknown as android.app.Activity;
     activity.state = "background";
+    if (!save) {
+      this.#app?.onActivityStopped(stopped);
+      return;
+    }
     if (afterStop) this.#app?.onActivityStopped(stopped);
     const saved = new ModelBundle();
     this.#app?.onSaveInstanceState(saved as unknown as android.os.Bundle);
