@@ -86,6 +86,20 @@ describe("the app's own offline page", () => {
     expect(cover(phone) !== undefined).toBe(shown);
   });
 
+  it.each([
+    ["a refused connection", false],
+    ["no network at all", true],
+  ])("a frame that fails with %s: the page stays, with no offline page over it", async (_case, offline) => {
+    const phone = await Phone.boot({ site: siteWhere({ fails: "connect" }) });
+    if (offline) phone.connectivity.lose();
+    await phone.tap(NEWS, true);
+    expect([phone.view.frameUrl, phone.view.getUrl(), cover(phone)]).toEqual([
+      `error:${NEWS}`,
+      START,
+      undefined,
+    ]);
+  });
+
   // Net errors the conversion does not name come as ERROR_UNKNOWN, told apart by their names.
   it.each([
     ["net::ERR_NETWORK_CHANGED", true],

@@ -644,6 +644,21 @@ export class ModelWebView {
       // A scheme the view cannot load commits its error page, net::ERR_UNKNOWN_URL_SCHEME.
       if (!loadable) this.log.push(`error ${hop}`);
       if (how.frame) {
+        // onReceivedError "will be called for any resource (iframe, image, etc.), not just for
+        // the main page" (WebViewClient), with isForMainFrame false.
+        const fails = /^https?:/.test(hop) ? (this.host.online() ? page?.fails : "host lookup") : undefined;
+        if (fails !== undefined && fails !== "certificate") {
+          const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
+          const description = typeof fails === "object" ? (fails.description ?? "") : _DESCRIPTIONS[fails];
+          await platformCallback(() => {
+            this.client?.onReceivedError(this.self, new _Request(hop, false, false, how.gesture), {
+              getErrorCode: () => code,
+              getDescription: () => description,
+            });
+          });
+          this.frameUrl = `error:${hop}`;
+          return;
+        }
         this.frameUrl = loadable ? hop : `error:${hop}`;
         return;
       }
