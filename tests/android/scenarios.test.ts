@@ -868,22 +868,31 @@ describe("a phone's life", () => {
     expect(phone.cookies.flushes).toBe(1);
   });
 
-  it.each([36, 29])(
-    "a video's full-screen button (API %s): the video covers the bars; back leaves full screen, then walks back",
-    async (sdkInt) => {
+  // On the start page back has nothing to walk: in full screen the app's back callback must be
+  // on all the same, or from API 33 the system sends the app home with the video.
+  it.each([
+    [36, NEWS],
+    [29, NEWS],
+    [36, START],
+    [33, START],
+  ])(
+    "a video's full-screen button (API %s, on %s): the video covers the bars; back leaves full screen, then walks back",
+    async (sdkInt, page) => {
       const phone = await Phone.boot({ site: lifeSite, sdkInt });
-      await phone.tap(NEWS);
+      if (page !== START) await phone.tap(page);
       expect(await phone.view.requestFullscreen()).toBe("fullscreen");
       expect([phone.barsHidden, shown(phone)]).toEqual([true, [phone.view, phone.view.customView]]);
       await phone.back();
-      expect([phone.barsHidden, shown(phone), phone.view.customView, phone.view.getUrl()]).toEqual([
-        false,
-        [phone.view],
-        null,
-        NEWS,
-      ]);
+      expect([
+        phone.barsHidden,
+        shown(phone),
+        phone.view.customView,
+        phone.view.getUrl(),
+        phone.activity.state,
+      ]).toEqual([false, [phone.view], null, page, "resumed"]);
       await phone.back();
-      expect(phone.view.getUrl()).toBe(START);
+      if (page === START) expect(phone.activity.state).toBe("background");
+      else expect(phone.view.getUrl()).toBe(START);
     },
   );
 
