@@ -294,6 +294,14 @@ describe("the app's end of a blob's channel", () => {
     });
   });
 
+  it("takes a file of exactly the ceiling", () => {
+    const test = harness((post) => {
+      post("end");
+    });
+    test.start(`file:{"size":${String(PAGE_FILE_CEILING)}}`);
+    expect(test.result).toMatchObject({ aborted: 0, closed: true, lines: ["Saved file in Downloads"] });
+  });
+
   it("gives up on a page that stops answering, and takes nothing from it after", () => {
     let late: ((text: string) => void) | undefined;
     const test = harness((post, asked) => {
