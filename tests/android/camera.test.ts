@@ -69,6 +69,14 @@ describe("the camera beside the file picker", () => {
     ],
     ["a video capture input", "video/mp4", true, "picker", ["android.media.action.VIDEO_CAPTURE"], "photo"],
     [
+      "a JPEG-only input, the camera chosen",
+      "image/jpeg",
+      false,
+      "camera",
+      ["android.intent.action.CHOOSER"],
+      "photo",
+    ],
+    [
       "a video input, the camera chosen",
       "video/*",
       false,
@@ -116,6 +124,7 @@ describe("the camera beside the file picker", () => {
 
   it.each([
     ["a cancelled capture", { camera: "cancel" }],
+    ["a capture the camera answered without writing it", { camera: "empty" }],
     ["a manifest that declares CAMERA, not granted", { manifest: "camera declared" }],
   ] as const)("answers %s with nothing, and leaves no file", async (_case, given) => {
     const options: Partial<PhoneOptions> =

@@ -60,8 +60,11 @@ export interface PhoneOptions {
   readonly storage?: ModelStorage;
   /** Bytes free on the phone's shared volume. */
   readonly freeBytes?: number;
-  /** The camera app: takes a photo, is cancelled, or is not there. */
-  readonly camera?: "photo" | "cancel" | "none";
+  /**
+   * The camera app: takes a photo, is cancelled, answers RESULT_OK having written nothing (as
+   * some do when their storage fails), or is not there.
+   */
+  readonly camera?: "photo" | "cancel" | "empty" | "none";
   /**
    * What the camera's answer carries: AOSP's Camera2 answers a photo with no data and a video
    * with the EXTRA_OUTPUT URI as its data; other camera apps answer either way for either.
@@ -639,7 +642,7 @@ export class Phone implements ModelPhone {
         (intent.flags & 2) !== 0 &&
         intent.granted?.uris.some((uri) => String(uri) === String(output)) === true;
       const took = this.#options.camera !== "cancel" && file !== undefined && granted;
-      if (took) this.storage.append(file, Buffer.from("JPEG"));
+      if (took && this.#options.camera !== "empty") this.storage.append(file, Buffer.from("JPEG"));
       const answer = this.#options.cameraAnswer ?? "as Camera2";
       const video = intent.getAction() === "android.media.action.VIDEO_CAPTURE";
       const withUri = answer === "output URI" || (answer === "as Camera2" && video);
