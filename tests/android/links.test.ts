@@ -5,6 +5,7 @@ import { SITE_HOST } from "../../app/site_settings.js";
 import { androidManifest } from "../../cli/android/manifest.js";
 import { assetLinks } from "../../cli/config/asset_links.js";
 import { siteLinkOf } from "../../hosts/android/system/app_links.js";
+import { ModelWidget } from "./model/android.js";
 import { Phone } from "./model/device.js";
 import { BROWSER, TELEGRAM, type InstalledApp } from "./model/packages.js";
 import type { Site } from "./model/web_view.js";
@@ -14,6 +15,7 @@ vi.mock("../../app/site_config.js", async (original) => ({
   SYSTEM_LINKS: Object.freeze(["tel", "mailto"]),
   EXTERNAL_LINKS: Object.freeze(["https://wa.me/"]),
   APP_LINKS: true,
+  OFFLINE_PAGE: Object.freeze({ name: "Corner Shop", color: "#1E88E5" }),
 }));
 
 const SITE = `https://${SITE_HOST}`;
@@ -159,6 +161,16 @@ describe("appLinks: links to the site open the app", () => {
       expect(phone.activity.state).toBe("background");
     },
   );
+
+  it("a link that arrives while the app's offline page shows loads, and the offline page goes", async () => {
+    const down = `${SITE}/down.html`;
+    const phone = await Phone.boot({ ...linked, site: { ...linkSite, [down]: { fails: "connect" } } });
+    const cover = () => phone.container?.children.find((child) => child instanceof ModelWidget);
+    await phone.tap(down);
+    expect(cover()).toBeDefined();
+    await phone.openLink(NEWS);
+    expect([phone.view.getUrl(), cover()]).toEqual([NEWS, undefined]);
+  });
 
   it("with the plain launch mode, a second activity takes the view, and the first takes it back when it is in front", async () => {
     const manifest = MANIFEST.replace(/\s+android:launchMode="singleTask"/, "");
