@@ -11,6 +11,13 @@ describe("what a host loads after its renderer dies", () => {
       expected: ["reload", "start page", "give up"],
     },
     { case: "crashes far apart", deaths: [{ at: 0 }, { at: 60_000 }], expected: ["reload", "reload"] },
+    // "Soon" is under 10 s since the last death.
+    {
+      case: "a crash 9.999 s after one",
+      deaths: [{ at: 0 }, { at: 9_999 }],
+      expected: ["reload", "start page"],
+    },
+    { case: "a crash 10 s after one", deaths: [{ at: 0 }, { at: 10_000 }], expected: ["reload", "reload"] },
     {
       case: "a page that hangs as it loads, ended after 15 s each time",
       deaths: [
