@@ -9,6 +9,35 @@ export const PAGE_FILE_TOO_LARGE = "it is larger than 256 MB";
 /** Raw bytes per part read from a page: a multiple of 3, so each part is base64 of its own. */
 export const PAGE_FILE_PART = 3 * 256 * 1024;
 
+/** Whether a file is a package the phone would install: by its name or its type. */
+export function isPackageFile(name: string, mimeType: string): boolean {
+  return (
+    /\.apk$/i.test(name.trim()) || mimeType.trim().toLowerCase() === "application/vnd.android.package-archive"
+  );
+}
+
+/**
+ * Which files a page makes are saved without the user's tap: a package never; any other, one
+ * since the user last tapped for a file, as Chrome lets one download start by itself before it
+ * asks (DownloadRequestLimiter).
+ */
+export class PageFileTaps {
+  #oneFree = true;
+
+  /** Undefined where the file may be saved; else why not, for the line that says so. */
+  refusal(name: string, mimeType: string, tapped: boolean): string | undefined {
+    if (tapped) {
+      this.#oneFree = true;
+      return undefined;
+    }
+    if (isPackageFile(name, mimeType))
+      return "a package a page makes is saved only when the user taps for it";
+    if (!this.#oneFree) return "the page made another file with no tap";
+    this.#oneFree = false;
+    return undefined;
+  }
+}
+
 /** A name for the downloads folder: no folders, no control characters, no hidden file, never empty. */
 export function downloadFileName(suggested: string): string {
   const name = (suggested.replace(/\\/g, "/").split("/").pop() ?? "")

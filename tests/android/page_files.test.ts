@@ -72,6 +72,66 @@ describe("a file the page made itself lands in Downloads", () => {
     expect(phone.storage.shared()).toEqual({ "notes.txt": "new", "notes (1).txt": "new" });
   });
 
+  // A package is what the phone would install: a page saves one only on the user's tap. Other
+  // files: one with no tap since the user's last tap, as Chrome allows.
+  const PACKAGE = `blob:${SITE}/3f9a2b1c-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
+  const PACKAGE_DATA = "data:application/vnd.android.package-archive;base64,UEsDBA==";
+  const taps = siteWith(
+    { [PACKAGE]: { bytes: "PK", type: "application/octet-stream" } },
+    { [PACKAGE]: "update.apk", [CSV]: "export.csv", [TEXT]: "notes.txt", [PACKAGE_DATA]: "" },
+  );
+  const TAP_FOR_IT = "a package a page makes is saved only when the user taps for it";
+  it.each([
+    {
+      case: "a package by its name, with no tap",
+      steps: [{ url: PACKAGE, tap: false }],
+      saved: [],
+      printed: [`Not saved: update.apk (${TAP_FOR_IT})`],
+    },
+    {
+      case: "a package by its type, with no tap",
+      steps: [{ url: PACKAGE_DATA, tap: false }],
+      saved: [],
+      printed: [`Not saved: download.apk (${TAP_FOR_IT})`],
+    },
+    {
+      case: "a package the user tapped for",
+      steps: [{ url: PACKAGE, tap: true }],
+      saved: ["update.apk"],
+      printed: [],
+    },
+    {
+      case: "a tap more than 5 s before the package",
+      steps: [{ url: CSV, tap: true }, { wait: 5000 }, { url: PACKAGE, tap: false }],
+      saved: ["export.csv"],
+      printed: [`Not saved: update.apk (${TAP_FOR_IT})`],
+    },
+    {
+      case: "two files with no tap, a tapped one, then one more with no tap",
+      steps: [
+        { url: CSV, tap: false },
+        { url: TEXT, tap: false },
+        { url: CSV, tap: true },
+        { url: TEXT, tap: false },
+      ],
+      saved: ["export (1).csv", "export.csv", "notes.txt"],
+      printed: ["Not saved: notes.txt (the page made another file with no tap)"],
+    },
+  ])("$case", async ({ steps, saved, printed }) => {
+    const phone = await Phone.boot({ site: taps });
+    for (const step of steps) {
+      if ("wait" in step) {
+        phone.advance(step.wait);
+        continue;
+      }
+      if (step.tap) phone.view.tapDownloadLink(step.url, "", "");
+      else phone.view.scriptDownload(step.url, "", "");
+      await phone.settle();
+    }
+    expect(Object.keys(phone.storage.shared()).sort()).toEqual(saved);
+    expect(phone.printed.filter((line) => line.startsWith("Not saved"))).toEqual(printed);
+  });
+
   it("before Android 10, writes into the app's own Downloads folder, with a number for a name taken", async () => {
     const phone = await Phone.boot({ site: shop, sdkInt: 28 });
     for (let count = 0; count < 2; count++) {
@@ -223,7 +283,7 @@ describe("the app's end of a blob's channel", () => {
     const files = new PageFiles(ports);
     return {
       start: (header: string | undefined) => {
-        files.save(INVOICE);
+        files.save(INVOICE, true);
         if (header !== undefined) deliver?.(header);
       },
       expire: () => expire?.(),

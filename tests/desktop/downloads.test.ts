@@ -96,6 +96,55 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     },
   );
 
+  // As on the phone: a package a page makes is saved only on the user's tap; other files, one
+  // with no tap since the user's last.
+  const TAP_FOR_IT = "a package a page makes is saved only when the user taps for it";
+  const PACKAGE = `URL.createObjectURL(new Blob(["PK"]))`;
+  const PACKAGE_DATA = JSON.stringify("data:application/vnd.android.package-archive;base64,UEsDBA==");
+  const CSV = JSON.stringify("data:text/csv;base64,bmFtZSx0b3RhbAphLDEK");
+  it.each([
+    {
+      case: "a package by its name, with no tap",
+      steps: [{ href: PACKAGE, name: "update.apk", tap: false }],
+      saved: [],
+      printed: [`Not saved: update.apk (${TAP_FOR_IT})`],
+    },
+    {
+      case: "a package by its type, with no tap",
+      steps: [{ href: PACKAGE_DATA, name: "update", tap: false }],
+      saved: [],
+      // Chromium names it by its type.
+      printed: [`Not saved: update.apk (${TAP_FOR_IT})`],
+    },
+    {
+      case: "a package the user tapped for",
+      steps: [{ href: PACKAGE, name: "update.apk", tap: true }],
+      saved: ["update.apk"],
+      printed: [],
+    },
+    {
+      case: "two files with no tap, a tapped one, then one more with no tap",
+      steps: [
+        { href: CSV, name: "a.csv", tap: false },
+        { href: CSV, name: "b.csv", tap: false },
+        { href: CSV, name: "c.csv", tap: true },
+        { href: CSV, name: "d.csv", tap: false },
+      ],
+      saved: ["a.csv", "c.csv", "d.csv"],
+      printed: ["Not saved: b.csv (the page made another file with no tap)"],
+    },
+  ])("$case", async ({ steps, saved: files, printed }) => {
+    const test = await demo();
+    for (const step of steps) {
+      const said = test.printed.length;
+      await test.view.evaluate(click(step.href, step.name), { userGesture: step.tap });
+      // Each is saved or refused, with its line, before the next.
+      await eventually(() => expect(test.printed.length).toBe(said + 1));
+    }
+    expect(saved(test)).toEqual(files);
+    expect(test.printed.filter((line) => line.startsWith("Not saved"))).toEqual(printed);
+  });
+
   it.each([
     [
       "a data: URL that is not valid base64",

@@ -9,8 +9,13 @@ export interface DownloadPorts {
   readonly decide: (url: string) => Promise<NavigationDecision>;
   /** Hands the download to the system's download manager. */
   readonly enqueue: (download: DownloadRequest) => void;
-  /** Saves a file the page made itself (blob:, data:), which the download manager cannot fetch. */
-  readonly pageFile: (download: DownloadRequest) => void;
+  /**
+   * Saves a file the page made itself (blob:, data:), which the download manager cannot fetch;
+   * `tapped`, where the user tapped for it.
+   */
+  readonly pageFile: (download: DownloadRequest, tapped: boolean) => void;
+  /** Whether the user's tap is recent enough to have asked for what starts now. */
+  readonly tapped: () => boolean;
   readonly report: (line: string) => void;
 }
 
@@ -26,13 +31,14 @@ export class Downloads implements DownloadStarts {
   start(download: DownloadRequest): void {
     // A download can start without a navigation the view offered first (a link with the
     // download attribute, a form post), so the link rules judge it here too.
+    const tapped = this.#ports.tapped();
     void this.#ports
       .decide(download.url)
       .then((decision) => {
         if (decision !== "allow") return;
         // The download manager fetches http(s) only.
         if (/^https?:/i.test(download.url)) this.#ports.enqueue(download);
-        else this.#ports.pageFile(download);
+        else this.#ports.pageFile(download, tapped);
       })
       .catch((error: unknown) => {
         this.#ports.report(`Download failed: ${String(error)}`);

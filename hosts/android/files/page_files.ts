@@ -7,6 +7,7 @@ import {
   PAGE_FILE_CEILING,
   PAGE_FILE_TOO_LARGE,
   PAGE_FILE_PART,
+  PageFileTaps,
   dataUrlFile,
   downloadFileName,
 } from "../../../runtime/downloads.js";
@@ -64,6 +65,7 @@ const _NOT_ITS_FILE = "the page answered with something other than its file";
 
 export class PageFiles {
   readonly #ports: PageFilePorts;
+  readonly #taps = new PageFileTaps();
 
   constructor(ports: PageFilePorts) {
     this.#ports = ports;
@@ -78,18 +80,25 @@ export class PageFiles {
   /**
    * Saves the file of a download the view reported. Its name is that of the page's link with
    * the download attribute, as a browser's; else "download" with the type's extension, since
-   * such a URL holds no name.
+   * such a URL holds no name. `tapped`: the user tapped for it; without a tap, a package is
+   * refused, and of other files one is saved.
    */
-  save(url: string): void {
+  save(url: string, tapped: boolean): void {
     const shown = url.slice(0, 100);
     const fail = (why: string): void => {
       this.#ports.print(`Download failed: ${shown} (${why})`);
       this.#ports.tell(`The file was not saved: ${why}`);
     };
+    // Said in the log only: the user did not ask for it, and a page could repeat it at will.
+    const refused = (name: string, mimeType: string): boolean => {
+      const why = this.#taps.refusal(name, mimeType, tapped);
+      if (why !== undefined) this.#ports.print(`Not saved: ${name} (${why})`);
+      return why !== undefined;
+    };
     if (/^data:/i.test(url)) {
-      this.#saveData(url, fail);
+      this.#saveData(url, fail, refused);
     } else if (/^blob:/i.test(url)) {
-      this.#saveBlob(url, fail);
+      this.#saveBlob(url, fail, refused);
     } else {
       this.#ports.print(`Download not supported: ${shown}`);
     }
@@ -100,7 +109,11 @@ export class PageFiles {
     return extension === null || extension === "" ? "download" : `download.${extension}`;
   }
 
-  #saveData(url: string, fail: (why: string) => void): void {
+  #saveData(
+    url: string,
+    fail: (why: string) => void,
+    refused: (name: string, mimeType: string) => boolean,
+  ): void {
     let file: ReturnType<typeof dataUrlFile>;
     try {
       file = dataUrlFile(url);
@@ -110,6 +123,7 @@ export class PageFiles {
     }
     this.#ports.evaluate(_nameScript(url), (json) => {
       const name = downloadFileName(_named(json) ?? this.#unnamed(file.mimeType));
+      if (refused(name, file.mimeType)) return;
       this.#write(name, file.mimeType, fail, (sink) => {
         for (let at = 0; at < file.base64.length; at += _PART_CHARS) {
           sink.write(file.base64.slice(at, at + _PART_CHARS));
@@ -141,7 +155,11 @@ export class PageFiles {
     this.#ports.tell(line);
   }
 
-  #saveBlob(url: string, fail: (why: string) => void): void {
+  #saveBlob(
+    url: string,
+    fail: (why: string) => void,
+    refused: (name: string, mimeType: string) => boolean,
+  ): void {
     const origin = _blobOrigin(url);
     if (origin === undefined) {
       fail("the page's file has no origin to read it from");
@@ -155,6 +173,7 @@ export class PageFiles {
       (name) => {
         this.#saved(name);
       },
+      refused,
     );
     this.#ports.evaluate(blobReaderScript(key, url), () => {
       const port = this.#ports.channel(origin, key, (text) => {
@@ -176,6 +195,7 @@ class _BlobTransfer {
   readonly #unnamed: (mimeType: string) => string;
   readonly #fail: (why: string) => void;
   readonly #saved: (name: string) => void;
+  readonly #refused: (name: string, mimeType: string) => boolean;
   #port: PagePort | undefined;
   #sink: PageFileSink | undefined;
   #written = 0;
@@ -187,11 +207,13 @@ class _BlobTransfer {
     unnamed: (mimeType: string) => string,
     fail: (why: string) => void,
     saved: (name: string) => void,
+    refused: (name: string, mimeType: string) => boolean,
   ) {
     this.#ports = ports;
     this.#unnamed = unnamed;
     this.#fail = fail;
     this.#saved = saved;
+    this.#refused = refused;
   }
 
   begin(port: PagePort): void {
@@ -225,7 +247,13 @@ class _BlobTransfer {
         return;
       }
       const type = header.type ?? "application/octet-stream";
-      this.#sink = this.#ports.store.create(downloadFileName(header.name ?? this.#unnamed(type)), type);
+      const name = downloadFileName(header.name ?? this.#unnamed(type));
+      if (this.#refused(name, type)) {
+        this.#done = true;
+        this.#port?.close();
+        return;
+      }
+      this.#sink = this.#ports.store.create(name, type);
       this.#next();
       return;
     }

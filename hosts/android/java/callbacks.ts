@@ -154,6 +154,35 @@ class _Tap extends java.lang.Object {
   }
 }
 
+// android.view.MotionEvent.ACTION_UP: the finger leaves the screen, the end of a tap.
+const _ACTION_UP = 1;
+
+@NativeClass()
+@Interfaces([android.view.View.OnTouchListener])
+class _TouchWatch extends java.lang.Object {
+  lifted: (() => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _TouchWatch;
+  }
+
+  // False: the view takes each touch as it would without the watch.
+  onTouch(_view: android.view.View, event: android.view.MotionEvent): boolean {
+    if (event.getActionMasked() === _ACTION_UP) this.lifted?.();
+    return false;
+  }
+}
+
+/** Tells of each touch on the view that ends, which only the user makes; the view still takes it. */
+export function touchWatch(lifted: () => void): android.view.View.OnTouchListener {
+  const listener = new _TouchWatch();
+  listener.lifted = lifted;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return listener;
+}
+
 export function onTap(run: () => void): android.view.View.OnClickListener {
   const listener = new _Tap();
   listener.run = run;

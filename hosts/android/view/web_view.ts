@@ -21,6 +21,7 @@ import {
   portMessages,
   scriptResult,
   siteDownloadListener,
+  touchWatch,
   siteInsetsListener,
 } from "../java/callbacks.js";
 import { siteChromeClient } from "../java/chrome_client.js";
@@ -157,6 +158,10 @@ function _channel(
   };
 }
 
+// How long a touch vouches for what the page starts: Chromium's transient user activation
+// (kActivationLifespan, 5 s, third_party/blink/common/frame/user_activation_state.cc).
+const _ACTIVATION_MS = 5000;
+
 function _networkThere(context: android.content.Context): boolean {
   const manager = context.getSystemService(
     android.content.Context.CONNECTIVITY_SERVICE,
@@ -250,14 +255,16 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         };
       },
     });
+    let lastTouch = Number.NEGATIVE_INFINITY;
     const downloads = new Downloads({
       decide: judge,
       enqueue: (download) => {
         enqueueDownload(ports.appContext, download, ports.sdkInt);
       },
-      pageFile: (download) => {
-        pageFiles.save(download.url);
+      pageFile: (download, tapped) => {
+        pageFiles.save(download.url, tapped);
       },
+      tapped: () => ports.now() - lastTouch < _ACTIVATION_MS,
       report: ports.print,
     });
     const files = new FileChooser(ports.activities, new Captures(ports.appContext));
@@ -278,6 +285,11 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
         made.setWebChromeClient(siteChromeClient(files, location, ports.print, site));
         made.setDownloadListener(siteDownloadListener(downloads));
+        made.setOnTouchListener(
+          touchWatch(() => {
+            lastTouch = ports.now();
+          }),
+        );
         return made;
       },
       insets: siteInsetsListener((view, insets) => padForInsets(view, insets, ports.sdkInt)),

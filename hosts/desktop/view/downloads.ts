@@ -9,6 +9,7 @@ import type { NavigationDecision } from "../../../app/platform/web_view.js";
 import {
   PAGE_FILE_CEILING,
   PAGE_FILE_TOO_LARGE,
+  PageFileTaps,
   dataUrlFile,
   downloadFileName,
 } from "../../../runtime/downloads.js";
@@ -31,6 +32,9 @@ const _CHUNK = 3 << 18;
 
 export class Downloads {
   readonly #options: DownloadOptions;
+  readonly #taps = new PageFileTaps();
+  // Whether the user's activation stood behind each download the page script saw ask.
+  readonly #asked = new Map<string, boolean>();
 
   constructor(options: DownloadOptions) {
     this.#options = options;
@@ -39,6 +43,11 @@ export class Downloads {
       "Browser.downloadWillBegin",
       (event) => void this.#began(event.url, event.suggestedFilename, event.frameId),
     );
+  }
+
+  /** The page script saw a download of `url` start, with the user's activation or without. */
+  asked(url: string, tapped: boolean): void {
+    this.#asked.set(url, tapped);
   }
 
   /** Chromium refuses every download from now on; each is reported, and taken here. */
@@ -50,8 +59,19 @@ export class Downloads {
     const { judge, print } = this.#options;
     const shown = url.slice(0, 200);
     try {
+      const tapped = this.#asked.get(url) === true;
+      this.#asked.delete(url);
       if ((await judge(url)) !== "allow") return;
       const name = downloadFileName(suggested);
+      if (/^(?:data|blob):/i.test(url)) {
+        // A data: URL says its type; a blob's is known once read, so its name decides.
+        const type = /^data:([^;,]*)/i.exec(url)?.[1] ?? "";
+        const why = this.#taps.refusal(name, type, tapped);
+        if (why !== undefined) {
+          print(`Not saved: ${name} (${why})`);
+          return;
+        }
+      }
       let saved: string;
       if (/^https?:/i.test(url)) saved = await this.#fetch(url, name);
       else if (/^data:/i.test(url)) saved = await this.#decode(url, name);

@@ -45,6 +45,12 @@ export function pageScript(binding: string): string {
   if (typeof navigation === "undefined" || (window === top && location.protocol === "data:")) return;
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
+    // A file the page makes is saved without a tap only within limits: the host learns here
+    // whether the user's activation stands behind it, which no page script can give itself.
+    if (event.downloadRequest !== null) {
+      post({ type: "download", url, tapped: navigator.userActivation.isActive });
+      return;
+    }
     if (window === top && event.navigationType === "traverse" && event.destination.sameDocument && event.userInitiated) {
       honoured = false;
     }
@@ -104,6 +110,7 @@ export type PageMessage =
   | { readonly type: "back" }
   | { readonly type: "close" }
   | { readonly type: "tap"; readonly url: string }
+  | { readonly type: "download"; readonly url: string; readonly tapped: boolean }
   | {
       readonly type: "entry";
       readonly url: string;
@@ -131,6 +138,7 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   const { url } = message;
   if (typeof url !== "string") return undefined;
   if (message.type === "tap") return { type: "tap", url };
+  if (message.type === "download") return { type: "download", url, tapped: message.tapped === true };
   if (message.type === "entry") {
     return {
       type: "entry",

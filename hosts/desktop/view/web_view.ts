@@ -106,6 +106,7 @@ export class ChromiumWebView implements PlatformWebView {
   #renderer: RendererCare | undefined;
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
+  #downloads: Downloads | undefined;
   // The view's own frames, by id, as each is attached.
   readonly #viewFrames = new Set<string>();
 
@@ -165,6 +166,7 @@ export class ChromiumWebView implements PlatformWebView {
       folder: this.#options.downloadsFolder,
       print: this.#options.print,
     });
+    this.#downloads = downloads;
     // Before any page can start one, or ask.
     await Promise.all([
       downloads.start(),
@@ -349,6 +351,10 @@ export class ChromiumWebView implements PlatformWebView {
     }
     if (message?.type === "close") {
       this.#options.print("The page asked to close the window; the app has one screen, so it stays");
+      return;
+    }
+    if (message?.type === "download") {
+      this.#downloads?.asked(message.url, message.tapped);
       return;
     }
     if (message?.type === "tap") {

@@ -823,9 +823,13 @@ export function installAndroidModel(current: ModelPhone): void {
       MimeTypeMap: {
         getSingleton: () => ({
           getExtensionFromMimeType: (type: string) =>
-            ({ "application/pdf": "pdf", "text/csv": "csv", "text/plain": "txt", "image/jpeg": "jpg" })[
-              type
-            ] ?? null,
+            ({
+              "application/pdf": "pdf",
+              "text/csv": "csv",
+              "text/plain": "txt",
+              "image/jpeg": "jpg",
+              "application/vnd.android.package-archive": "apk",
+            })[type] ?? null,
         }),
       },
     },
@@ -856,6 +860,7 @@ export function installAndroidModel(current: ModelPhone): void {
       View: {
         OnApplyWindowInsetsListener: class extends _JavaObject {},
         OnClickListener: class extends _JavaObject {},
+        OnTouchListener: class extends _JavaObject {},
       },
       WindowInsets: Object.assign(ModelWindowInsets, {
         Type: {

@@ -367,6 +367,16 @@ export class ModelWebView {
     this.log.push("exit fullscreen");
     this.chromeClient?.onHideCustomView();
   }
+  touchListener: { onTouch(view: unknown, event: { getActionMasked(): number }): boolean } | null = null;
+  setOnTouchListener(listener: ModelWebView["touchListener"]) {
+    this.touchListener = listener;
+  }
+
+  // The user's finger on the view, then off it: ACTION_DOWN (0), ACTION_UP (1).
+  #touch(): void {
+    for (const action of [0, 1]) this.touchListener?.onTouch(this.self, { getActionMasked: () => action });
+  }
+
   setDownloadListener(listener: DownloadListener) {
     this.downloadListener = listener;
   }
@@ -494,6 +504,7 @@ export class ModelWebView {
 
   /** The user taps a link in the page, or in its frame. */
   tap(url: string, inFrame = false): void {
+    this.#touch();
     this.#run(() =>
       this.#navigate(url, { initiator: "renderer", gesture: true, replace: false, frame: inFrame }),
     );
@@ -507,6 +518,16 @@ export class ModelWebView {
   // A blob: or data: URL has no response headers: no Content-Disposition, and the blob's own
   // type (AwContentsClientBridge.newDownload gets what the download's response carries).
   tapDownloadLink(
+    url: string,
+    mimeType = "application/octet-stream",
+    contentDisposition = "attachment",
+  ): void {
+    this.#touch();
+    this.scriptDownload(url, mimeType, contentDisposition);
+  }
+
+  /** The same download, started by the page's script with no tap (a.click() on a timer). */
+  scriptDownload(
     url: string,
     mimeType = "application/octet-stream",
     contentDisposition = "attachment",
