@@ -653,6 +653,19 @@ describe("a phone's life", () => {
     expect(phone.view.getUrl()).toBe(NEWS);
   });
 
+  // androidx drops a destroyed activity's back callback; an app that still sets it holds it, and
+  // with it that activity, for as long as the process lives.
+  it("made anew three times: nothing of the app still holds an old activity's back callback", async () => {
+    const phone = await Phone.boot({ site: lifeSite, sdkInt: 36 });
+    for (let time = 0; time < 3; time++) await phone.recreate();
+    await phone.tap(NEWS);
+    await phone.back();
+    const old = phone.activities.slice(0, -1);
+    const removed = old.flatMap((activity) => activity.getOnBackPressedDispatcher().removed);
+    expect(removed).toHaveLength(3);
+    expect(removed.map((callback) => callback.callsAfterRemoval)).toEqual([0, 0, 0]);
+  });
+
   it("walk 2 pages, back to the start, leave (API 30), relaunch at once: a working screen", async () => {
     const phone = await Phone.boot({ site: lifeSite, sdkInt: 30 });
     await phone.tap(NEWS);

@@ -21,10 +21,14 @@ interface Callback {
  */
 export class ModelOnBackPressedCallback implements Callback {
   enabled: boolean;
+  /** Removed with its owner; calls after that show the app still holds it, and its activity. */
+  removed = false;
+  callsAfterRemoval = 0;
   constructor(enabled: boolean) {
     this.enabled = enabled;
   }
   setEnabled(enabled: boolean): void {
+    if (this.removed) this.callsAfterRemoval++;
     this.enabled = enabled;
   }
   isEnabled(): boolean {
@@ -44,6 +48,9 @@ export class ModelOnBackPressedCallback implements Callback {
  */
 export class ModelBackDispatcher {
   readonly #callbacks: Callback[] = [];
+  readonly #owned: Callback[] = [];
+  /** What was removed when the owner was destroyed. */
+  readonly removed: ModelOnBackPressedCallback[] = [];
   readonly #fallback: () => void;
 
   constructor(fallback: () => void) {
@@ -52,7 +59,24 @@ export class ModelBackDispatcher {
 
   /** addCallback(callback), or addCallback(owner, callback) as an activity adds it. */
   addCallback(first: unknown, second?: Callback): void {
-    this.#callbacks.push(second ?? (first as Callback));
+    const callback = second ?? (first as Callback);
+    this.#callbacks.push(callback);
+    if (second !== undefined) this.#owned.push(callback);
+  }
+
+  /**
+   * The owner's lifecycle reached DESTROYED: a callback added with an owner is removed then
+   * (addCallback(LifecycleOwner, …): "the callback will be removed when the lifecycle is
+   * destroyed").
+   */
+  ownerDestroyed(): void {
+    for (const callback of this.#owned.splice(0)) {
+      if (callback instanceof ModelOnBackPressedCallback) {
+        callback.removed = true;
+        this.removed.push(callback);
+      }
+      this.#callbacks.splice(this.#callbacks.indexOf(callback), 1);
+    }
   }
 
   hasEnabledCallbacks(): boolean {

@@ -309,6 +309,7 @@ export class Phone implements ModelPhone {
   // which takes its children out of the root's native layout.
   #destroy(activity: ModelActivity): void {
     if (this.#foreground === activity) this.#foreground = undefined;
+    activity.getOnBackPressedDispatcher().ownerDestroyed();
     this.#app?.onActivityDestroyed(activity as unknown as android.app.Activity);
     const root = this.#roots.get(activity);
     for (const child of [...(root?.children ?? [])]) root?.removeView(child);
