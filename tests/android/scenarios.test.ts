@@ -277,10 +277,17 @@ describe("predictive back", () => {
   // A page, reached by a tap, whose own script adds an entry as it loads.
   const pushingSite: Site = { ...site, [NEWS]: { onLoad: (page) => page.push("?tab=1") } };
 
-  it.each([36, 35, 34, 33])(
-    "on API %s: no animation while the view has history; at the root the system's back-to-home plays, and the app leaves",
-    async (sdkInt) => {
-      const phone = await Phone.boot({ site, sdkInt });
+  // On 13 and 14 the animation needs the developer option; from 15 it is on by default.
+  it.each([
+    [36, false],
+    [35, false],
+    [34, true],
+    [34, false],
+    [33, true],
+  ])(
+    "on API %s (developer option %s): no animation while the view has history; at the root the app leaves, with the system's back-to-home where it plays",
+    async (sdkInt, backAnimationsOption) => {
+      const phone = await Phone.boot({ site, sdkInt, backAnimationsOption });
       await phone.tap(NEWS);
       await phone.back();
       expect([phone.view.getUrl(), phone.activity.state, phone.activity.systemAnimations]).toEqual([
@@ -289,7 +296,10 @@ describe("predictive back", () => {
         [],
       ]);
       await phone.back();
-      expect([phone.activity.state, phone.activity.systemAnimations]).toEqual(["background", ["to home"]]);
+      expect([phone.activity.state, phone.activity.systemAnimations]).toEqual([
+        "background",
+        sdkInt >= 35 || backAnimationsOption ? ["to home"] : [],
+      ]);
     },
   );
 
@@ -320,7 +330,7 @@ describe("predictive back", () => {
       url: undefined,
     },
   ])("the callback follows $case", async ({ options, steps, url }) => {
-    const phone = await Phone.boot(options);
+    const phone = await Phone.boot({ backAnimationsOption: true, ...options });
     await steps(phone);
     await phone.back();
     if (url === undefined) {

@@ -119,6 +119,8 @@ export interface ActivityHost {
   readonly sdkInt: number;
   /** backGoesToCallbacks for the phone and the app's manifest and target. */
   readonly backToCallbacks: boolean;
+  /** The developer option "Predictive back animations", which API 33 and 34 need for them. */
+  readonly backAnimationsOption: boolean;
   /** NativeScript's Application.android.notify for activityBackPressed. */
   notifyBackPressed(event: BackPressedEvent): void;
   /** Another activity answers: the file picker. */
@@ -195,10 +197,11 @@ export class ModelActivity {
         this.#dispatcher.onBackPressed();
         return;
       }
-      // No callback stands in the way: the system plays its own back-to-home animation and goes
-      // back as for any app ("Android 15 and higher: the system animations such as back-to-home
-      // … are no longer behind the developer option", predictive-back-gesture guide).
-      this.systemAnimations.push("to home");
+      // No callback stands in the way: the system goes back as for any app, with its own
+      // back-to-home animation ("Android 15 and higher: the system animations such as
+      // back-to-home … are no longer behind the developer option", predictive-back-gesture
+      // guide); on 13 and 14 only with that option on.
+      if (this.#host.sdkInt >= 35 || this.#host.backAnimationsOption) this.systemAnimations.push("to home");
       this.#frameworkOnBackPressed();
       return;
     }

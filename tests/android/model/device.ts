@@ -70,6 +70,8 @@ export interface PhoneOptions {
    * with the EXTRA_OUTPUT URI as its data; other camera apps answer either way for either.
    */
   readonly cameraAnswer?: "as Camera2" | "no data" | "output URI";
+  /** The developer option "Predictive back animations" is on (it matters on API 33 and 34). */
+  readonly backAnimationsOption?: boolean;
   /** What the user picks in a chooser that offers the camera beside the file picker. */
   readonly chooserPick?: "camera" | "picker";
   /** The file picker stays open: it answers only in the next process (Phone.boot's remains). */
@@ -190,6 +192,7 @@ export class Phone implements ModelPhone {
         options.targetSdk ?? appTargetSdk(),
         backCallbackOptIn(manifest),
       ),
+      backAnimationsOption: options.backAnimationsOption === true,
       notifyBackPressed: (event: BackPressedEvent) => {
         this.#app?.onBackPressed(event);
       },
