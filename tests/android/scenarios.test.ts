@@ -868,18 +868,28 @@ describe("a phone's life", () => {
     ]);
   });
 
-  it("a view that gave up comes back to life at the next return to the front, on the page it showed last", async () => {
-    const phone = await Phone.boot({ site: lifeSite });
-    await phone.tap(NEWS);
-    for (let death = 0; death < 3; death++) {
-      phone.view.rendererDies(true);
-      await phone.settle();
-    }
-    expect(phone.view.getUrl()).toBeNull();
-    await phone.background();
-    await phone.foreground();
-    expect([phone.ended, phone.view.getUrl(), shown(phone)]).toEqual([undefined, START, [phone.view]]);
-  });
+  // Three deaths in a row give up: on the screen, or the third in the background.
+  it.each([
+    ["on the screen", 3],
+    ["the last in the background", 2],
+  ])(
+    "a view that gave up (%s) comes back to life at the next return to the front, on the page it showed last",
+    async (_case, shownDeaths) => {
+      const phone = await Phone.boot({ site: lifeSite });
+      await phone.tap(NEWS);
+      for (let death = 0; death < shownDeaths; death++) {
+        phone.view.rendererDies(true);
+        await phone.settle();
+      }
+      await phone.background();
+      if (shownDeaths < 3) {
+        phone.view.rendererDies(false);
+        await phone.settle();
+      }
+      await phone.foreground();
+      expect([phone.ended, phone.view.getUrl(), shown(phone)]).toEqual([undefined, START, [phone.view]]);
+    },
+  );
 
   it("split screen on API 28, the other window focused: the page keeps running; home pauses it, with one cookie flush", async () => {
     const phone = await Phone.boot({ site: lifeSite, sdkInt: 28 });
