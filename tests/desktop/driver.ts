@@ -20,19 +20,30 @@ export class ViewDriver {
     this.#mainFrameId = mainFrameId;
   }
 
+  /**
+   * Attaches to the app's page. A page Chromium restores from an earlier run on the same profile
+   * can still be there, on its way to being closed by the host: then the one that stays.
+   */
   static async attach(chromium: ChromiumProcess): Promise<ViewDriver> {
     const root = chromium.connection.root;
-    const { targetInfos } = await root.send("Target.getTargets");
-    const page = targetInfos.find((info) => info.type === "page");
-    if (page === undefined) throw new Error("The app's Chromium shows no page");
-    const { sessionId } = await root.send("Target.attachToTarget", {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    const session = chromium.connection.session(sessionId);
-    // For the page's events: what it starts, commits and loads.
-    await session.send("Page.enable");
-    return new ViewDriver(chromium, session, page.targetId);
+    for (let attempt = 1; ; attempt++) {
+      const { targetInfos } = await root.send("Target.getTargets");
+      const page = targetInfos.find((info) => info.type === "page");
+      if (page === undefined) throw new Error("The app's Chromium shows no page");
+      try {
+        const { sessionId } = await root.send("Target.attachToTarget", {
+          targetId: page.targetId,
+          flatten: true,
+        });
+        const session = chromium.connection.session(sessionId);
+        // For the page's events: what it starts, commits and loads.
+        await session.send("Page.enable");
+        return new ViewDriver(chromium, session, page.targetId);
+      } catch (error) {
+        if (attempt === 5 || !/Target closed|No target with given id/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   /** Evaluates an expression in the main frame and returns its value. */
