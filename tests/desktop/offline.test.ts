@@ -1,8 +1,12 @@
 // The app's own offline page in the preview (offlinePage), on a real Chromium: which failures
 // get it, what it holds, where back goes from it, and that it loads the page once the site answers.
+import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { OFFLINE_SENTENCE, UNREACHABLE_SENTENCE } from "../../runtime/offline.js";
+import { OFFLINE_RETRY_MS } from "../../hosts/desktop/view/offline_page.js";
 import { serveSite } from "../../hosts/desktop/preview/site_server.js";
 import { DEMO_SITE, SITE, demoApps, eventually, type TestApp } from "./harness.js";
 
@@ -33,18 +37,37 @@ async function closedPort(): Promise<number> {
 }
 
 // A way to a stand-in site that can stop answering and answer again: connections are reset
-// while it is down, and passed on to the stand-in server while it is up.
-async function switchable(target: () => number) {
+// while it is down, and passed on to the stand-in server while it is up; with `cutAfter`, reset
+// once that many bytes have come back.
+async function switchable(target: () => number, cutAfter = Infinity) {
   let up = false;
+  let connections = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    connections++;
     if (!up) {
       socket.resetAndDestroy();
       return;
     }
     const onward = net.connect(target(), "127.0.0.1");
-    socket.pipe(onward).pipe(socket);
+    socket.pipe(onward);
+    let back = 0;
+    onward.on("data", (chunk: Buffer) => {
+      const room = cutAfter - back;
+      back += chunk.length;
+      if (room >= chunk.length) {
+        socket.write(chunk);
+        return;
+      }
+      // What fits goes out first, and is read, before the reset, which would drop what lies
+      // unread at the other end.
+      onward.destroy();
+      socket.write(chunk.subarray(0, Math.max(0, room)), () =>
+        setTimeout(() => socket.resetAndDestroy(), 300),
+      );
+    });
+    onward.on("end", () => socket.end());
     onward.on("error", () => socket.destroy());
     socket.on("error", () => onward.destroy());
   });
@@ -52,6 +75,7 @@ async function switchable(target: () => number) {
   const { port } = server.address() as net.AddressInfo;
   return {
     port,
+    connections: () => connections,
     up: () => {
       up = true;
     },
@@ -161,6 +185,57 @@ describe("the app's own offline page in the preview", () => {
     });
     expect(await test.view.history()).toEqual(before);
     expect(test.servedElsewhere).toContain("/news.html");
+    // The page is back: the retries stop. Their own period is the wait.
+    const loads = test.servedElsewhere.filter((hit) => hit === "/news.html").length;
+    await new Promise((resolve) => setTimeout(resolve, OFFLINE_RETRY_MS + 1500));
+    expect(test.servedElsewhere.filter((hit) => hit === "/news.html")).toHaveLength(loads);
+  });
+
+  it("sends a form's POST once: the offline page does not send it again by itself", async () => {
+    const way = await switchable(() => 0);
+    closers.push(way.close);
+    const test = await demo({
+      offlinePage: LOOK,
+      aliasHosts: ["later.example"],
+      hostRules: [`MAP later.example 127.0.0.1:${String(way.port)}`],
+    });
+    await test.view.evaluate(
+      `document.body.insertAdjacentHTML("beforeend", '<form id="f" method="post" action="https://later.example/order"><input name="q" value="1"><button id="send">send</button></form>')`,
+    );
+    await test.click("#send");
+    await eventually(async () => expect(await markup(test)).toContain(UNREACHABLE_SENTENCE));
+    const sent = way.connections();
+    // One period of the retries that a GET would get.
+    await new Promise((resolve) => setTimeout(resolve, OFFLINE_RETRY_MS + 1500));
+    expect(way.connections()).toBe(sent);
+    expect(await markup(test)).toContain(UNREACHABLE_SENTENCE);
+  });
+
+  it("leaves a page whose connection is cut after its body began as the page's own partial load", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-site-"));
+    cpSync(DEMO_SITE, site, { recursive: true });
+    writeFileSync(
+      path.join(site, "big.html"),
+      `<!doctype html><title>big</title><p>${"x".repeat(1 << 20)}</p>`,
+    );
+    let othersPort = 0;
+    const way = await switchable(() => othersPort, 64 * 1024);
+    closers.push(way.close);
+    way.up();
+    const test = await demo({
+      siteRoot: site,
+      offlinePage: LOOK,
+      aliasHosts: ["later.example"],
+      hostRules: [`MAP later.example 127.0.0.1:${String(way.port)}`],
+    });
+    othersPort = test.othersPort;
+    await test.view.watchDocuments();
+    await go(test, "https://later.example/big.html");
+    await eventually(async () => expect(await test.view.evaluate("document.title")).toBe("big"));
+    // The document's request ends with its failure, and the page keeps what came.
+    await eventually(() => expect(test.view.openDocuments).toBe(0));
+    expect(await test.view.evaluate("document.title")).toBe("big");
+    expect(test.printed).toEqual([]);
   });
 
   it("is off unless the config turns it on: Chromium's own error page shows", async () => {

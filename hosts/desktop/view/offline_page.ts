@@ -73,10 +73,15 @@ export class OfflinePage {
   readonly #look: OfflinePageLook;
   readonly #main: CdpSession;
   readonly #print: (line: string) => void;
-  // The URL (without its fragment) of the document that was answered with the page, and the
-  // timer while it shows.
+  // The URL (without its fragment) of the document answered with the page, until it commits; a
+  // later commit of that URL is the page itself, loaded again.
   #answered: string | undefined;
+  // Whether the failed load may be made again by itself: a POST is not sent again unasked.
+  #retryable = true;
   #retry: NodeJS.Timeout | undefined;
+  // The documents, by URL, whose response has begun and whose load has not stopped: a failure
+  // then is the page's own partial load, whose document has committed already.
+  readonly #begun = new Set<string>();
 
   constructor(look: OfflinePageLook, main: CdpSession, print: (line: string) => void) {
     this.#look = look;
@@ -84,8 +89,13 @@ export class OfflinePage {
     this.#print = print;
     main.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
-      if (event.frame.url === this.#answered) this.#shown();
-      else this.#gone();
+      if (event.frame.url === this.#answered) {
+        this.#answered = undefined;
+        this.#shown();
+      } else this.#gone();
+    });
+    main.on("Page.frameStoppedLoading", () => {
+      this.#begun.clear();
     });
     main.onDetached(() => {
       this.#gone();
@@ -98,9 +108,25 @@ export class OfflinePage {
    */
   async answer(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const reason = event.responseErrorReason;
-    if (reason === undefined || !_NETWORK_ERRORS.has(reason)) return false;
+    const id = event.request.url;
+    if (reason === undefined) {
+      // A redirect's next hop may fail before anything of it begins.
+      const status = event.responseStatusCode ?? 0;
+      if (status < 300 || status >= 400) this.#begun.add(id);
+      return false;
+    }
+    if (this.#begun.delete(id)) {
+      // The page's own partial load: it ends with its failure, as it would with no host.
+      await session
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: reason })
+        // A request its frame dropped meanwhile takes no answer.
+        .catch(() => undefined);
+      return true;
+    }
+    if (!_NETWORK_ERRORS.has(reason)) return false;
     const url = event.request.url + (event.request.urlFragment ?? "");
     this.#answered = event.request.url;
+    this.#retryable = event.request.method === "GET";
     // Chromium says when the desktop has no network; any other failure is the site's.
     const words = offlineWords(url, reason !== "InternetDisconnected");
     if (this.#retry === undefined) this.#print(words.line);
@@ -125,6 +151,12 @@ export class OfflinePage {
   }
 
   #shown(): void {
+    if (!this.#retryable) {
+      // "Try again" loads the page anew, with a GET.
+      clearInterval(this.#retry);
+      this.#retry = undefined;
+      return;
+    }
     this.#retry ??= setInterval(() => {
       // The next turn tries again; the page gone ends the turns.
       this.#main.send("Page.reload").catch(() => undefined);
@@ -133,6 +165,7 @@ export class OfflinePage {
 
   #gone(): void {
     this.#answered = undefined;
+    this.#retryable = true;
     clearInterval(this.#retry);
     this.#retry = undefined;
   }
