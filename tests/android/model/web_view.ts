@@ -71,6 +71,14 @@ interface Client {
 // ERR_NAME_NOT_RESOLVED to ERROR_HOST_LOOKUP, ERR_CONNECTION_REFUSED to ERROR_CONNECT,
 // ERR_TIMED_OUT to ERROR_TIMEOUT). Certificate errors go to onReceivedSslError alone.
 const _ERROR_CODES = { "host lookup": -2, connect: -6, timeout: -8 } as const;
+// WebResourceError for a failure: its code, and as its description the net error's name, as
+// AwContentsClient passes it.
+function _resourceError(fails: Exclude<NonNullable<SitePage["fails"]>, "certificate">) {
+  const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
+  const description = typeof fails === "object" ? (fails.description ?? "") : _DESCRIPTIONS[fails];
+  return { getErrorCode: () => code, getDescription: () => description };
+}
+
 const _DESCRIPTIONS = {
   "host lookup": "net::ERR_NAME_NOT_RESOLVED",
   connect: "net::ERR_CONNECTION_REFUSED",
@@ -669,13 +677,9 @@ export class ModelWebView {
         // the main page" (WebViewClient), with isForMainFrame false.
         const fails = /^https?:/.test(hop) ? (this.host.online() ? page?.fails : "host lookup") : undefined;
         if (fails !== undefined && fails !== "certificate") {
-          const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
-          const description = typeof fails === "object" ? (fails.description ?? "") : _DESCRIPTIONS[fails];
+          const error = _resourceError(fails);
           await platformCallback(() => {
-            this.client?.onReceivedError(this.self, new _Request(hop, false, false, how.gesture), {
-              getErrorCode: () => code,
-              getDescription: () => description,
-            });
+            this.client?.onReceivedError(this.self, new _Request(hop, false, false, how.gesture), error);
           });
           this.frameUrl = `error:${hop}`;
           return;
@@ -711,14 +715,9 @@ export class ModelWebView {
         this.client?.onReceivedSslError(this.self, { cancel: () => undefined, proceed: () => undefined }, {});
       });
     } else {
-      const code = typeof fails === "object" ? fails.code : _ERROR_CODES[fails];
-      // WebResourceError.getDescription: the net error's name, as AwContentsClient passes it.
-      const description = typeof fails === "object" ? (fails.description ?? "") : _DESCRIPTIONS[fails];
+      const error = _resourceError(fails);
       await platformCallback(() => {
-        this.client?.onReceivedError(this.self, request, {
-          getErrorCode: () => code,
-          getDescription: () => description,
-        });
+        this.client?.onReceivedError(this.self, request, error);
       });
     }
     this.log.push(`error ${url} (${typeof fails === "object" ? String(fails.code) : fails})`);
