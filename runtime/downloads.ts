@@ -38,15 +38,43 @@ export class PageFileTaps {
   }
 }
 
+// Android's storage and most file systems take names of at most 255 bytes; the rest is room
+// for the " (12)" that a name already there gets.
+const _NAME_BYTES = 240;
+
+function _utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const point = char.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+// Cut to the bytes there are, whole characters only, keeping a short extension.
+function _fitted(name: string): string {
+  if (_utf8Length(name) <= _NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
+  let stem = "";
+  let bytes = _utf8Length(extension);
+  for (const char of name.slice(0, name.length - extension.length)) {
+    bytes += _utf8Length(char);
+    if (bytes > _NAME_BYTES) break;
+    stem += char;
+  }
+  return stem + extension;
+}
+
 /** A name for the downloads folder: no folders, no control characters, no hidden file, never empty. */
 export function downloadFileName(suggested: string): string {
-  const name = (suggested.replace(/\\/g, "/").split("/").pop() ?? "")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, "")
-    .replace(/^[.\s]+/, "")
-    .trim()
-    // Android's storage and most file systems take at most 255 bytes.
-    .slice(0, 200);
+  const name = _fitted(
+    (suggested.replace(/\\/g, "/").split("/").pop() ?? "")
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, "")
+      .replace(/^[.\s]+/, "")
+      .trim(),
+  );
   return name === "" ? "download" : name;
 }
 

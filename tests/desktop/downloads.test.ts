@@ -180,4 +180,16 @@ describe("a download's file name", () => {
   ])("%j is saved as %j", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });
+
+  // A file system takes 255 bytes, not 255 characters: a name is cut by its UTF-8 bytes, at a
+  // whole character, its extension kept.
+  it.each([
+    ["200 CJK characters", `${"報".repeat(200)}.pdf`, `${"報".repeat(78)}.pdf`],
+    ["300 letters", `${"a".repeat(300)}.csv`, `${"a".repeat(236)}.csv`],
+    ["emoji across the cut", `${"a".repeat(235)}😀😀.txt`, `${"a".repeat(235)}.txt`],
+    ["no extension", "é".repeat(200), "é".repeat(120)],
+  ])("%s: cut to at most 240 bytes", (_case, suggested, name) => {
+    expect(downloadFileName(suggested)).toBe(name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
+  });
 });
