@@ -96,6 +96,46 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     },
   );
 
+  // An empty download attribute: the phone's "download" with the type's extension, not the id
+  // Chromium would take from the blob's URL.
+  it.each([
+    [
+      "a blob: of a type",
+      `URL.createObjectURL(new Blob(["%PDF"], { type: "application/pdf" }))`,
+      "download.pdf",
+    ],
+    ["a blob: of no type", `URL.createObjectURL(new Blob(["x"]))`, "download"],
+  ])("names %s with an empty download attribute as the phone does", async (_case, href, name) => {
+    const test = await demo();
+    await test.view.evaluate(click(href, ""));
+    await eventually(() => expect(test.printed.some((line) => line.startsWith("Downloaded "))).toBe(true));
+    expect(saved(test)).toEqual([name]);
+  });
+
+  it("says in words that a blob made in a frame of another site is not read", async () => {
+    const test = await demo({ aliasHosts: ["frames.example"] });
+    await test.view.evaluate(
+      `new Promise((loaded) => document.body.append(Object.assign(document.createElement("iframe"), { src: "https://frames.example/about.html", onload: loaded })))`,
+    );
+    await eventually(async () =>
+      expect(await test.view.evaluateInFrame("https://frames.example/", "document.readyState")).toBe(
+        "complete",
+      ),
+    );
+    // The frame's target may be swapped as the click lands; the line below says what came of it.
+    await test.view
+      .evaluateInFrame("https://frames.example/", click(`URL.createObjectURL(new Blob(["x"]))`, "x.txt"))
+      .catch(() => undefined);
+    await eventually(() =>
+      expect(test.printed).toContainEqual(
+        expect.stringMatching(
+          /^Download failed: blob:https:\/\/frames\.example\/.* \(the file was made in a frame of another site, which the app does not read from\)$/,
+        ),
+      ),
+    );
+    expect(saved(test)).toEqual([]);
+  });
+
   // As on the phone: a package a page makes is saved only on the user's tap; other files, one
   // with no tap since the user's last.
   const TAP_FOR_IT = "a package a page makes is saved only when the user taps for it";

@@ -13,7 +13,7 @@ import {
   dataUrlFile,
   downloadFileName,
 } from "../../../runtime/downloads.js";
-import type { CdpSession } from "../chromium/cdp.js";
+import { ProtocolError, type CdpSession } from "../chromium/cdp.js";
 
 export interface DownloadOptions {
   /** The browser's session, where downloads are reported. */
@@ -63,24 +63,24 @@ export class Downloads {
       this.#asked.delete(url);
       if ((await judge(url)) !== "allow") return;
       const name = downloadFileName(suggested);
-      if (/^(?:data|blob):/i.test(url)) {
-        // A data: URL says its type; a blob's is known once read, so its name decides.
-        const type = /^data:([^;,]*)/i.exec(url)?.[1] ?? "";
-        const why = this.#taps.refusal(name, type, tapped);
-        if (why !== undefined) {
-          print(`Not saved: ${name} (${why})`);
-          return;
-        }
-      }
-      let saved: string;
+      // A file the page made: saved without a tap only within limits, once its name and type
+      // are known.
+      const refused = (named: string, type: string): boolean => {
+        const why = this.#taps.refusal(named, type, tapped);
+        if (why !== undefined) print(`Not saved: ${named} (${why})`);
+        return why !== undefined;
+      };
+      let saved: string | undefined;
       if (/^https?:/i.test(url)) saved = await this.#fetch(url, name);
-      else if (/^data:/i.test(url)) saved = await this.#decode(url, name);
-      else if (/^blob:/i.test(url)) saved = await this.#read(url, name, frameId);
+      else if (/^data:/i.test(url)) {
+        if (refused(name, /^data:([^;,]*)/i.exec(url)?.[1] ?? "")) return;
+        saved = await this.#decode(url, name);
+      } else if (/^blob:/i.test(url)) saved = await this.#read(url, name, frameId, refused);
       else {
         print(`Download not supported: ${shown}`);
         return;
       }
-      print(`Downloaded ${shown} to ${saved}`);
+      if (saved !== undefined) print(`Downloaded ${shown} to ${saved}`);
     } catch (error) {
       print(`Download failed: ${shown} (${error instanceof Error ? error.message : String(error)})`);
     }
@@ -94,17 +94,30 @@ export class Downloads {
   }
 
   // The page's Blob, taken in a world of the host's own (the page's scripts cannot stand in
-  // for fetch there), and streamed from the browser in parts.
-  async #read(url: string, name: string, frameId: string): Promise<string> {
+  // for fetch there), and streamed from the browser in parts. Undefined where it was refused.
+  async #read(
+    url: string,
+    suggested: string,
+    frameId: string,
+    refused: (name: string, type: string) => boolean,
+  ): Promise<string | undefined> {
     const page = this.#options.main();
     if (page === undefined) throw new Error("the view has no page");
-    const { executionContextId } = await page.send("Page.createIsolatedWorld", {
-      frameId,
-      worldName: "siteshell-files",
-    });
+    let world: { executionContextId: number };
+    try {
+      world = await page.send("Page.createIsolatedWorld", { frameId, worldName: "siteshell-files" });
+    } catch (error) {
+      // A frame of another site runs in a target of its own, which the page's session cannot see.
+      if (error instanceof ProtocolError && /No frame for given id/.test(error.message)) {
+        throw new Error("the file was made in a frame of another site, which the app does not read from", {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
       expression: `fetch(${JSON.stringify(url)}).then((response) => response.blob())`,
-      contextId: executionContextId,
+      contextId: world.executionContextId,
       awaitPromise: true,
     });
     if (exceptionDetails !== undefined || result.objectId === undefined) {
@@ -113,6 +126,22 @@ export class Downloads {
     const { uuid } = await page.send("IO.resolveBlob", { objectId: result.objectId });
     const handle = `blob:${uuid}`;
     try {
+      const typed = await page.send("Runtime.callFunctionOn", {
+        functionDeclaration: "function () { return this.type; }",
+        objectId: result.objectId,
+        returnByValue: true,
+      });
+      const type = typeof typed.result.value === "string" ? typed.result.value : "";
+      // With an empty download attribute Chromium names the file after the blob's own id; the
+      // phone names it "download" with the type's extension.
+      const id = url.slice(url.lastIndexOf("/") + 1);
+      let name = suggested;
+      if (id !== "" && suggested.startsWith(id)) {
+        const { extension } = await import("mime-types");
+        const known = type === "" ? false : extension(type);
+        name = known === false ? "download" : `download.${known}`;
+      }
+      if (refused(name, type)) return undefined;
       return await this.#save(name, (write) => _stream(page, handle, write));
     } finally {
       // The stream and the object go with their page, which may be gone already.
