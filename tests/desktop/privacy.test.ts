@@ -2,7 +2,7 @@
 // update check, no time, hints or form-field queries of Chromium's own.
 import net from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { demoApps } from "./harness.js";
+import { TELEGRAM, demoApps, eventually, helpersGotTelegram, tapMarker } from "./harness.js";
 
 const demo = demoApps();
 let server: net.Server | undefined;
@@ -51,4 +51,35 @@ it("sends no request to any host but the site's, at the start and on a page with
   // own timers, which send no event to wait for: this bound is a wait on the clock that stays.
   await new Promise((resolve) => setTimeout(resolve, 4000));
   expect(asked).toEqual([]);
+});
+
+it("opens no connection to a routed host for a tapped link that goes out", async () => {
+  let connections = 0;
+  server = net.createServer((socket) => {
+    connections++;
+    socket.on("error", () => undefined);
+    socket.destroy();
+  });
+  const port = await new Promise<number>((resolve) => {
+    server?.listen(0, "127.0.0.1", () => resolve((server?.address() as net.AddressInfo).port));
+  });
+  const test = await demo({ hostRules: [`MAP t.me 127.0.0.1:${String(port)}`] });
+  await tapMarker(test, helpersGotTelegram(test));
+  // A second tap that goes out: connections for the first, had Chromium opened any, came first.
+  await tapMarker(test, () => test.calls().filter((call) => call.args[0] === TELEGRAM).length === 2);
+  expect(connections).toBe(0);
+});
+
+it("sends nothing a page's speculation rules ask for to a routed host", async () => {
+  const test = await demo();
+  await test.view.evaluate(
+    `document.head.append(Object.assign(document.createElement("script"), {
+      type: "speculationrules",
+      textContent: JSON.stringify({ prefetch: [{ source: "list", urls: ["https://t.me/sp"] }] }),
+    }))`,
+  );
+  // A request to the same stand-in after the rules: a prefetch they started comes before it.
+  await test.view.evaluate(`fetch("https://t.me/after", { mode: "no-cors" }).then(() => undefined)`);
+  await eventually(() => expect(test.servedElsewhere).toContain("/after"));
+  expect(test.servedElsewhere).toEqual(["/after"]);
 });

@@ -50,6 +50,12 @@ export function profilePreferences(settings: WebViewSettings): Record<string, un
     safebrowsing: { enabled: settings.safeBrowsing },
     autofill: { profile_enabled: settings.saveFormData },
     browser: { has_seen_welcome_page: true },
+    // No connection to a host before the hook has judged the navigation that leads there, and
+    // no prefetch or prerender a page's speculation rules ask for: 2 is "never predict"
+    // (NetworkPredictionOptions, chrome/browser/preloading).
+    net: { network_prediction_options: 2 },
+    // No dictionary fetched from Google when a text field takes the focus.
+    spellcheck: { dictionaries: [] },
     // Android's web view keeps session cookies across restarts (its cookie store restores and
     // persists them), so a sign-in without an expiry lasts. Chromium restores them when its
     // start-up setting is "continue where you left off" (1); an --app start restores no window.
