@@ -21,14 +21,17 @@ export class ViewDriver {
   }
 
   /**
-   * Attaches to the app's page. A page Chromium restores from an earlier run on the same profile
-   * can still be there, on its way to being closed by the host: then the one that stays.
+   * Attaches to the app's page, `targetId` where the host says which. A page Chromium restores
+   * from an earlier run on the same profile can still be there, on its way to being closed by
+   * the host: without the id, the one that stays.
    */
-  static async attach(chromium: ChromiumProcess): Promise<ViewDriver> {
+  static async attach(chromium: ChromiumProcess, targetId?: string): Promise<ViewDriver> {
     const root = chromium.connection.root;
     for (let attempt = 1; ; attempt++) {
       const { targetInfos } = await root.send("Target.getTargets");
-      const page = targetInfos.find((info) => info.type === "page");
+      const page = targetInfos.find(
+        (info) => info.type === "page" && (targetId === undefined || info.targetId === targetId),
+      );
       if (page === undefined) throw new Error("The app's Chromium shows no page");
       try {
         const { sessionId } = await root.send("Target.attachToTarget", {

@@ -160,7 +160,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   }
   const close = app.close.bind(app);
   app = { ...app, close: () => close().finally(() => others.close()) };
-  const view = await ViewDriver.attach(app.chromium);
+  const view = await ViewDriver.attach(app.chromium, app.view.pageTargetId);
   // The app is ready once the start page commits. A script navigation without a gesture before
   // the page has loaded replaces its entry, as a redirect would; tests walk from a loaded page.
   await Promise.race([
