@@ -120,15 +120,15 @@ export class ChromiumWebView implements PlatformWebView {
     this.ready = this.#start();
   }
 
-  /**
-   * The first page's URL once Chromium runs, the view is prepared and that page is on its way:
-   * from then on a start that takes long is the site's, not Chromium's.
-   */
   /** The target of the view's page, for whoever drives it from outside; undefined before it shows. */
   get pageTargetId(): string | undefined {
     return this.#mainTargetId;
   }
 
+  /**
+   * The first page's URL once Chromium runs, the view is prepared and that page is on its way:
+   * from then on a start that takes long is the site's, not Chromium's.
+   */
   get loadingFirstPage(): string | undefined {
     return this.#loadingFirst;
   }
