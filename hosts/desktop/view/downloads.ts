@@ -48,6 +48,8 @@ export class Downloads {
   /** The page script saw a download of `url` start, with the user's activation or without. */
   asked(url: string, tapped: boolean): void {
     this.#asked.set(url, tapped);
+    // Chromium drops some downloads without a word: a page that asks for many keeps few here.
+    for (const old of this.#asked.keys()) if (this.#asked.size > 32) this.#asked.delete(old);
   }
 
   /** Chromium refuses every download from now on; each is reported, and taken here. */
