@@ -5,8 +5,8 @@
 // a process killed while writing left is removed at the next start.
 import type { PageFileSink, PageFileStore } from "./page_files.js";
 
-/** The cache folder of the marks. */
-export const UNFINISHED_FOLDER = "unfinished-downloads";
+// The cache folder of the marks.
+const _UNFINISHED_FOLDER = "unfinished-downloads";
 
 // One empty file per file being written, named after it: "media-<row id>" or "app-<name>".
 class _Marks {
@@ -17,7 +17,7 @@ class _Marks {
   }
 
   #folder(): java.io.File {
-    return new java.io.File(this.#context.getCacheDir(), UNFINISHED_FOLDER);
+    return new java.io.File(this.#context.getCacheDir(), _UNFINISHED_FOLDER);
   }
 
   /** Marks `name`; answers the unmark. A mark that cannot be made only costs the sweep. */
@@ -28,7 +28,8 @@ class _Marks {
     try {
       mark.createNewFile();
     } catch {
-      // A full cache: the file is written all the same, unmarked.
+      // Whatever keeps the mark from being made (a full cache), the file is written all the
+      // same, unmarked: only the sweep misses it.
     }
     return () => void mark.delete();
   }
