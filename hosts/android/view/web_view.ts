@@ -21,8 +21,8 @@ import {
   portMessages,
   scriptResult,
   siteDownloadListener,
-  touchWatch,
   siteInsetsListener,
+  touchWatch,
 } from "../java/callbacks.js";
 import { siteChromeClient } from "../java/chrome_client.js";
 import { siteWebViewClient } from "../java/web_view_client.js";
