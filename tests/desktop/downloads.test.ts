@@ -125,7 +125,9 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     // The frame's target may be swapped as the click lands; the line below says what came of it.
     await test.view
       .evaluateInFrame("https://frames.example/", click(`URL.createObjectURL(new Blob(["x"]))`, "x.txt"))
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!String(error).includes("Target closed")) throw error;
+      });
     await eventually(() =>
       expect(test.printed).toContainEqual(
         expect.stringMatching(

@@ -119,8 +119,7 @@ export class OfflinePage {
       // The page's own partial load: it ends with its failure, as it would with no host.
       await session
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: reason })
-        // A request its frame dropped meanwhile takes no answer.
-        .catch(() => undefined);
+        .catch(() => undefined); // a request its frame dropped meanwhile takes no answer
       return true;
     }
     if (!_NETWORK_ERRORS.has(reason)) return false;
