@@ -1,6 +1,6 @@
 // siteshell init and app-links: the config from a site's manifest, its flags and the owner's
 // answers, written into a project of the owner's own.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -596,6 +596,35 @@ describe.skipIf(spawnSync("sh", ["-c", "command -v script"]).status !== 0)(
           env: Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== "INIT_CWD")),
         },
       );
+    // Types once the first question shows: the reader has made the terminal raw by then, and a
+    // Ctrl+D that reaches a cooked terminal before it becomes a NUL on the way to raw.
+    const typedAtPrompt = (typing: string, project: string) =>
+      new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
+        const child = spawn(
+          "script",
+          ["-qec", `${process.execPath} --import=${tsx} ${main} init --site-root site`, "/dev/null"],
+          {
+            cwd: project,
+            env: Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== "INIT_CWD")),
+          },
+        );
+        let stdout = "";
+        let sent = false;
+        const timer = setTimeout(() => child.kill(), 60_000);
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (text: string) => {
+          stdout += text;
+          if (!sent && stdout.includes("(as in www.my-shop.example): ")) {
+            sent = true;
+            child.stdin.end(typing);
+          }
+        });
+        child.on("error", reject);
+        child.on("close", (status) => {
+          clearTimeout(timer);
+          resolve({ status, stdout });
+        });
+      });
     const project = () => {
       const folder = newFolder();
       mkdirSync(path.join(folder, "site"));
@@ -614,9 +643,9 @@ describe.skipIf(spawnSync("sh", ["-c", "command -v script"]).status !== 0)(
       });
     });
 
-    it("takes Ctrl+D as no answer, and stops with the line that names the flag", () => {
+    it("takes Ctrl+D as no answer, and stops with the line that names the flag", async () => {
       const folder = project();
-      const run = typed("www.typed-shop.example\n\u0004", folder);
+      const run = await typedAtPrompt("www.typed-shop.example\n\u0004", folder);
       expect(run.status).toBe(1);
       expect(run.stdout).toMatch(/\nsiteshell init: --name is missing: the name under the launcher icon/);
       expect(run.stdout).not.toMatch(/\n\s+at /);
