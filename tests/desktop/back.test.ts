@@ -6,7 +6,17 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SITE, START, demoApps, eventually, shows, type TestApp } from "./harness.js";
+import {
+  SITE,
+  START,
+  TELEGRAM,
+  demoApps,
+  eventually,
+  helpersGotTelegram,
+  shows,
+  tapMarker,
+  type TestApp,
+} from "./harness.js";
 
 const demo = demoApps();
 let root = "";
@@ -171,5 +181,85 @@ describe("history a page adds by itself", () => {
       expect(await test.app.runtime.handleBackAction()).toBe("stay");
       await eventually(async () => expect(await test.url()).toBe(`${SITE}/${expected}`));
     }
+  });
+});
+
+describe("a page that fights back", () => {
+  // A start page that runs `script`, with the Telegram link of the harness's marker.
+  const startingWith = (script: string): string => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "siteshell-fights-"));
+    writeFileSync(
+      path.join(dir, "app.html"),
+      `<title>siteshell demo</title><a id="telegram" href="${TELEGRAM}">Telegram</a><script>${script}</script>`,
+    );
+    return dir;
+  };
+
+  it.each(["Alt+Left", "BrowserBack", "mouse back button"] as const)(
+    "cannot cancel %s: the page's activation from the input lets it cancel one step, and the step is taken again",
+    async (input) => {
+      const test = await demo({
+        siteRoot: startingWith(`navigation.addEventListener("navigate", (event) => {
+          if (event.navigationType === "traverse" && event.cancelable) event.preventDefault();
+        });`),
+      });
+      await test.view.evaluate("history.pushState({}, '', '?tab=2')", { userGesture: true });
+      await shows(test, `${START}?tab=2`);
+      await test.backInput(input);
+      await shows(test, START);
+      // Committed: a step Chromium holds as pending shows in its history before the page has it.
+      await eventually(async () => expect(await test.view.evaluate("location.href")).toBe(START));
+      await test.backInput(input);
+      expect(await test.app.ended).toEqual({ reason: "left" });
+    },
+  );
+
+  it.each([10, 100])(
+    "leaves at the first back input after %i entries the start page added as it loaded",
+    async (count) => {
+      const test = await demo({
+        siteRoot: startingWith(`for (let i = 0; i < ${count}; i++) history.pushState({ i }, "", "#f" + i);`),
+      });
+      await shows(test, `${START}#f${count - 1}`);
+      await test.backInput("Alt+Left");
+      expect(await test.app.ended).toEqual({ reason: "left" });
+    },
+  );
+
+  it("that steps back each time it shows is shown once, and back leaves", async () => {
+    const test = await demo({
+      siteRoot: startingWith(`addEventListener("pageshow", () => {
+        sessionStorage.shown = Number(sessionStorage.shown ?? 0) + 1;
+        setTimeout(() => history.back(), 100);
+      });`),
+    });
+    const started: string[] = [];
+    test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
+    await eventually(() => expect(started).toHaveLength(1));
+    // A later step back would start after the tap's navigation has gone out.
+    await tapMarker(test, helpersGotTelegram(test));
+    expect(await test.view.evaluate("sessionStorage.shown")).toBe("1");
+    await test.backInput("Alt+Left");
+    expect(await test.app.ended).toEqual({ reason: "left" });
+  });
+
+  it("in full screen: the first back input leaves full screen, the next walks back", async () => {
+    const test = await demo({ siteRoot: startingWith("") });
+    await test.view.evaluate("history.pushState({}, '', '?tab=2')", { userGesture: true });
+    await test.view.evaluate("document.documentElement.requestFullscreen()", { userGesture: true });
+    await eventually(async () =>
+      expect(await test.view.evaluate("document.fullscreenElement !== null")).toBe(true),
+    );
+    const popped = test.view.evaluate(
+      "new Promise((resolve) => addEventListener('popstate', () => resolve(document.fullscreenElement === null)))",
+    );
+    await test.backInput("Alt+Left");
+    await eventually(async () =>
+      expect(await test.view.evaluate("document.fullscreenElement === null")).toBe(true),
+    );
+    expect(await test.url()).toBe(`${START}?tab=2`);
+    await test.backInput("Alt+Left");
+    await shows(test, START);
+    expect(await popped).toBe(true);
   });
 });

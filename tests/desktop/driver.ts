@@ -98,9 +98,9 @@ export class ViewDriver {
    */
   async history(): Promise<{ entries: string[]; index: number }> {
     const history = await this.session.send("Page.getNavigationHistory");
-    const floor = history.entries.filter((entry) => entry.url === BLANK_UNDER_START_URL).length;
+    const floor = history.entries[0]?.url === BLANK_UNDER_START_URL ? 1 : 0;
     return {
-      entries: history.entries.map((entry) => entry.url).filter((url) => url !== BLANK_UNDER_START_URL),
+      entries: history.entries.slice(floor).map((entry) => entry.url),
       index: history.currentIndex - floor,
     };
   }

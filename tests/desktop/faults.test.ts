@@ -221,17 +221,28 @@ describe("a page that asks to close the window", () => {
     await stillOnStart(test);
   });
 
-  it("after a page's own history.back() from the start page, the start page shows again", async () => {
+  it.each([
+    ["history.back()", "the start page", START],
+    ["history.go(-1)", "the start page", START],
+    ["history.go(-2)", "the page after it", `${SITE}/news.html`],
+  ])("a page's own %s from %s goes nowhere, as on the phone", async (step, _from, page) => {
     const test = await demo();
+    if (page !== START) {
+      await test.click("#news");
+      await shows(test, page);
+    }
+    const started: string[] = [];
     const committed: string[] = [];
+    test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
     test.view.session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) committed.push(frame.url);
     });
-    await test.view.evaluate("history.back()", { userGesture: true });
-    // The page's back reaches the blank page under the start page, which goes forward again.
-    await eventually(() => expect(committed).toEqual([BLANK_UNDER_START_URL, START]));
-    await shows(test, START);
-    expect(await test.app.runtime.handleBackAction()).toBe("leave");
+    await test.view.evaluate(step, { userGesture: true });
+    await eventually(() => expect(started).toEqual([BLANK_UNDER_START_URL]));
+    // The tap's navigation starts after the step's end, committed or not.
+    await tapMarker(test, helpersGotTelegram(test));
+    expect(committed).toEqual([]);
+    await shows(test, page);
   });
 });
 
@@ -352,25 +363,29 @@ describe("a page that kills its renderer each time", () => {
     return crash;
   }
 
-  it("is loaded again once, then the start page loads, then nothing more: no reload loop", async () => {
+  it("is loaded again once, then the start page loads, then the view is empty: no reload loop", async () => {
     const test = await demo();
     const crash = await crashedOnce(test);
     crash();
     await eventually(() => expect(test.printed).toHaveLength(2));
     await shows(test, START);
     const startLoads = test.served.filter((hit) => hit === "/app.html").length;
-    crash();
-    await eventually(() => expect(test.printed).toHaveLength(3));
     const loads: string[] = [];
     test.view.session.on("Page.frameStartedNavigating", (event) => loads.push(event.url));
-    // The user's back, which the host takes after the crash: a reload of its own would come first.
-    expect(await test.app.runtime.handleBackAction()).toBe("leave");
+    crash();
+    await eventually(() => expect(test.printed).toHaveLength(3));
+    await shows(test, BLANK_UNDER_START_URL);
+    // The user's own back input reaches the host from the empty view, as the phone's back does.
+    await test.backInput("Alt+Left");
     expect(await test.app.ended).toEqual({ reason: "left" });
-    expect([loads, test.served.filter((hit) => hit === "/app.html").length]).toEqual([[], startLoads]);
+    expect([loads, test.served.filter((hit) => hit === "/app.html").length]).toEqual([
+      [BLANK_UNDER_START_URL],
+      startLoads,
+    ]);
     expect(test.printed).toEqual([
       `The page's renderer crashed; loading ${SITE}/news.html again`,
       "The page's renderer crashed again; loading the start page",
-      "The page's renderer crashed again; the view stays as it is",
+      "The page's renderer crashed again; the view stays empty",
     ]);
   });
 

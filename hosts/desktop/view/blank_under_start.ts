@@ -1,3 +1,3 @@
-// The page under the start page: blank, and if a page's own history.back() ever lands on it, it
-// goes forward again. The window opens on it, and back never goes to it.
-export const BLANK_UNDER_START_URL = "data:text/html,<script>onpageshow=()=>history.forward()</script>";
+// The page under the start page: blank, and out of every page's reach. The window opens on it,
+// back never goes to it, and a page's own step back onto it is stopped (view/history.ts).
+export const BLANK_UNDER_START_URL = "data:text/html,";

@@ -15,37 +15,75 @@ export interface EntryAdded {
   readonly sameDocument: boolean;
 }
 
+// How many of the page's words, and of the entries seen, wait for each other; Chromium keeps
+// 50 entries (kMaxSessionHistoryEntries).
+const _KEPT = 64;
+
 // How long a view between two documents may take to answer for its history again.
 const _BETWEEN_DOCUMENTS_MS = 2000;
 
 export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
+  readonly #mainFrameId: () => string | undefined;
+  // A step of the page's own onto the blank page under the start page has started.
+  #toFloor = false;
   // Counts the main frame's history changes, so that a fetched history knows when it is stale.
   #generation = 0;
   #known: { generation: number; history: _History } | undefined;
   #waiters: Array<() => void> = [];
   #goingBack: Promise<void> = Promise.resolve();
+  // The entry the last step back went to, until the page is found to have cancelled it.
+  #lastStep: number | undefined;
   #refreshing = false;
   // Entries back passes over, by entry id; and each entry's document, as entries a document
   // added share its mark (NavigationControllerImpl::SetSkippableForSameDocumentEntries).
   readonly #skipped = new Set<number>();
   readonly #documentOf = new Map<number, number>();
   #documents = 0;
-  // The entry the page said it is adding, until it commits; the last entry appended, until the
-  // page has said what it is.
-  #adding: EntryAdded | undefined;
-  #appended:
-    { history: _History; entry: _History["entries"][number]; leftDocument: number | undefined } | undefined;
+  // What the page said it is adding, until its entry is seen; and the entries seen, each with
+  // the entry it was added after, until the page has said what each is. Both in order, as a
+  // burst of entries may come and go between two looks at the history.
+  #pending: EntryAdded[] = [];
+  #unclaimed: Array<{ readonly id: number; readonly url: string; readonly leftId: number }> = [];
 
-  constructor(main: CdpSession, unreachable: () => boolean) {
+  constructor(main: CdpSession, mainFrameId: () => string | undefined, unreachable: () => boolean) {
     this.#main = main;
+    this.#mainFrameId = mainFrameId;
     this.#unreachable = unreachable;
     // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) leaves
     // the known history on an entry further back than Chromium's current one: a "yes" from it
     // still holds, and every "no" and every step is asked of Chromium.
     main.on("Page.navigatedWithinDocument", () => this.changed());
-    main.on("Page.frameNavigated", () => this.changed());
+    main.on("Page.frameNavigated", (event) => {
+      this.changed();
+      if (event.frame.parentId === undefined) this.#offTheFloor(event.frame.url);
+    });
+    // On the phone the start page has nothing before it: a page's own history.back() there, or
+    // a history.go() past it, does nothing. Here it would reach the blank page, and a page that
+    // steps back on each show would pass between the two for good. It is stopped as it starts.
+    main.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.#mainFrameId()) return;
+      this.#toFloor = event.url === BLANK_UNDER_START_URL && event.navigationType.startsWith("history");
+      if (this.#toFloor) main.send("Page.stopLoading").catch(() => undefined); // the commit, or none, says
+    });
+  }
+
+  // A step onto the blank page that committed before its stop took hold goes forward again. Sent
+  // on the same session after the stop, so the stop cannot stop it.
+  #offTheFloor(url: string): void {
+    const stepped = this.#toFloor;
+    this.#toFloor = false;
+    if (!stepped || url !== BLANK_UNDER_START_URL) return;
+    void (async () => {
+      try {
+        const history = await this.#main.send("Page.getNavigationHistory");
+        const next = history.entries[history.currentIndex + 1];
+        if (next !== undefined) await this.#main.send("Page.navigateToHistoryEntry", { entryId: next.id });
+      } catch {
+        // The view went away meanwhile.
+      }
+    })();
   }
 
   /**
@@ -74,8 +112,10 @@ export class ViewHistory {
 
   /** The page is about to add an entry; `activated` says whether the user's activation allows it. */
   adding(entry: EntryAdded): void {
-    if (this.#appended?.entry.url === entry.url) this.#claim(entry);
-    else this.#adding = entry;
+    this.#pending.push(entry);
+    // A navigation that never commits leaves its word behind: only the latest are kept.
+    if (this.#pending.length > _KEPT) this.#pending.shift();
+    this.#match();
   }
 
   /**
@@ -123,6 +163,24 @@ export class ViewHistory {
     return step;
   }
 
+  /**
+   * The page cancelled the last step back, which its activation from the back input allowed.
+   * Cancelling it used that activation up, so the same step again is one it cannot cancel, as
+   * the phone's back, which reaches no page, is. Once per step.
+   */
+  stepAgain(): Promise<void> {
+    const entryId = this.#lastStep;
+    this.#lastStep = undefined;
+    if (entryId === undefined) return Promise.resolve();
+    const step = this.#goingBack.then(async () => {
+      const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId });
+      this.changed();
+      await sent;
+    });
+    this.#goingBack = step.catch(() => undefined);
+    return step;
+  }
+
   async #stepBack(): Promise<void> {
     // Asked of Chromium, not the history known: an entry the page has just added in its
     // document is Chromium's a moment before the page's world says so, and back counts from it.
@@ -132,6 +190,7 @@ export class ViewHistory {
     if (entry === undefined) return;
     // Chromium takes the go-back as its pending entry before it answers, and one session's
     // commands run in order: every look sent after this one sees that entry.
+    this.#lastStep = entry.id;
     const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     this.changed();
     await sent;
@@ -172,37 +231,54 @@ export class ViewHistory {
     return history;
   }
 
-  // A new current entry was appended: the entry before it is the one the page left. Left by the
-  // page's own navigation without the user's activation, it and its document's entries are
-  // passed over by back (NavigationControllerImpl::SetShouldSkipOnBackForwardUIIfNeeded). The
-  // page's word on the entry may come just after its commit.
+  // Each entry not seen before was added after the entry before it, the one the page left. Left
+  // by the page's own navigation without the user's activation, it and its document's entries
+  // are passed over by back (NavigationControllerImpl::SetShouldSkipOnBackForwardUIIfNeeded).
+  // The page's word on an entry may come just after its commit.
   #noteEntries(history: _History): void {
-    const current = history.entries[history.currentIndex];
-    if (current === undefined || this.#documentOf.has(current.id)) return;
-    // Entries that came and went between two looks at the history: each its own document.
-    for (const entry of history.entries.slice(0, history.currentIndex)) {
-      if (!this.#documentOf.has(entry.id)) this.#documentOf.set(entry.id, ++this.#documents);
+    let left: number | undefined;
+    for (const entry of history.entries) {
+      if (!this.#documentOf.has(entry.id)) {
+        this.#documentOf.set(entry.id, ++this.#documents);
+        if (left !== undefined) this.#unclaimed.push({ id: entry.id, url: entry.url, leftId: left });
+        if (this.#unclaimed.length > _KEPT) this.#unclaimed.shift();
+      }
+      left = entry.id;
     }
-    const left = history.entries[history.currentIndex - 1];
-    const leftDocument = left === undefined ? undefined : this.#documentOf.get(left.id);
-    this.#documentOf.set(current.id, ++this.#documents);
-    this.#appended = { history, entry: current, leftDocument };
-    const adding = this.#adding;
-    if (adding !== undefined && adding.url === current.url) this.#claim(adding);
+    this.#match();
   }
 
-  #claim(adding: EntryAdded): void {
-    const appended = this.#appended;
-    this.#adding = undefined;
-    this.#appended = undefined;
-    if (appended === undefined) return;
-    const { history, entry, leftDocument } = appended;
-    if (leftDocument === undefined) return;
-    if (adding.sameDocument) this.#documentOf.set(entry.id, leftDocument);
+  // Pairs the entries seen with the page's word on them, in order. An entry no word names (a
+  // frame's, the host's own load) is left as its own document.
+  #match(): void {
+    while (this.#unclaimed.length > 0 && this.#pending.length > 0) {
+      const entry = this.#unclaimed[0];
+      if (entry === undefined) return;
+      const said = this.#pending.findIndex((adding) => adding.url === entry.url);
+      if (said === -1) {
+        // The page's word on this entry may still come, unless a later entry's has: the page
+        // says its words in order, so this one has none.
+        const later = this.#unclaimed.slice(1);
+        if (!this.#pending.some((adding) => later.some((other) => other.url === adding.url))) return;
+        this.#unclaimed.shift();
+        continue;
+      }
+      const [adding] = this.#pending.splice(0, said + 1).slice(-1);
+      this.#unclaimed.shift();
+      if (adding !== undefined) this.#claim(entry.id, entry.leftId, adding);
+    }
+  }
+
+  #claim(entryId: number, leftId: number, adding: EntryAdded): void {
+    const leftDocument = this.#documentOf.get(leftId);
+    const document = this.#documentOf.get(entryId);
+    if (leftDocument === undefined || document === undefined) return;
+    if (adding.sameDocument) {
+      for (const [id, of] of this.#documentOf) if (of === document) this.#documentOf.set(id, leftDocument);
+    }
     if (adding.activated) return;
-    for (const other of history.entries) {
-      if (other.id !== entry.id && this.#documentOf.get(other.id) === leftDocument)
-        this.#skipped.add(other.id);
+    for (const [id, of] of this.#documentOf) {
+      if (id !== entryId && of === leftDocument) this.#skipped.add(id);
     }
   }
 }

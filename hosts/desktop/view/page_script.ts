@@ -13,6 +13,9 @@ export function pageScript(binding: string): string {
   if (typeof send !== "function") return;
   const post = (message) => send(JSON.stringify(message));
   const back = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
+  // The phone's back leaves full screen before it walks back; the host is told where this frame
+  // stands, as a full-screen element shows a moment before the page hears of it.
+  const backInput = () => post({ type: "back", fullScreen: document.fullscreenElement !== null });
   // Chromium's history intervention: entries a document adds without the user's activation are
   // skipped by back. The app's back to an entry of the same document withdraws the activation
   // (the page's own history.back() does not), until the user acts again.
@@ -20,7 +23,7 @@ export function pageScript(binding: string): string {
   addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
     const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
-    if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) post({ type: "back" }); }
+    if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) backInput(); }
     // The phone has no find bar; Chromium's would take the focus, and the back keys with it. The
     // page's own handlers still see the keys.
     else if (event.key === "F3" || ((event.ctrlKey || event.metaKey) && /^[fg]$/i.test(event.key))) event.preventDefault();
@@ -30,8 +33,12 @@ export function pageScript(binding: string): string {
   // Chromium goes back on the release of the mouse's back button, so both halves are stopped.
   addEventListener("mousedown", (event) => { if (event.isTrusted && event.button === 3) back(event); }, true);
   addEventListener("mouseup", (event) => {
-    if (event.isTrusted && event.button === 3) { back(event); post({ type: "back" }); }
+    if (event.isTrusted && event.button === 3) { back(event); backInput(); }
   }, true);
+  // And where the top frame stands, for a back input in a frame inside a full-screen element.
+  if (window === top) {
+    addEventListener("fullscreenchange", () => post({ type: "full-screen", on: document.fullscreenElement !== null }), true);
+  }
   // Raised by the page's own world, so a page can raise it too: it only makes the host say so.
   addEventListener(${JSON.stringify(CLOSE_REQUEST_EVENT)}, () => { if (window === top) post({ type: "close" }); });
   const passes = new Set();
@@ -53,6 +60,9 @@ export function pageScript(binding: string): string {
     }
     if (window === top && event.navigationType === "traverse" && event.destination.sameDocument && event.userInitiated) {
       honoured = false;
+      // Only the host's back is a traverse the user started, and the back input that came before
+      // it gave the page the activation that lets it cancel one: the host is told, and steps again.
+      if (event.cancelable) setTimeout(() => { if (event.defaultPrevented) post({ type: "back-cancelled" }); });
     }
     if (window === top && event.navigationType === "push") {
       const activated = navigator.userActivation.hasBeenActive && honoured;
@@ -107,8 +117,10 @@ export const windowOpenScript = `(() => {
 
 /** What the page script tells the host. */
 export type PageMessage =
-  | { readonly type: "back" }
+  | { readonly type: "back"; readonly fullScreen: boolean }
   | { readonly type: "close" }
+  | { readonly type: "back-cancelled" }
+  | { readonly type: "full-screen"; readonly on: boolean }
   | { readonly type: "tap"; readonly url: string }
   | { readonly type: "download"; readonly url: string; readonly tapped: boolean }
   | {
@@ -133,8 +145,10 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   } catch {
     return undefined;
   }
-  if (message.type === "back") return { type: "back" };
+  if (message.type === "back") return { type: "back", fullScreen: message.fullScreen === true };
   if (message.type === "close") return { type: "close" };
+  if (message.type === "back-cancelled") return { type: "back-cancelled" };
+  if (message.type === "full-screen") return { type: "full-screen", on: message.on === true };
   const { url } = message;
   if (typeof url !== "string") return undefined;
   if (message.type === "tap") return { type: "tap", url };

@@ -1,6 +1,6 @@
 // The page's renderer: as on the phone, a page whose renderer crashed loads again; one that
-// kills its renderer again soon gives way to the start page; after that the view is left as it
-// is, and the app lives on. A page that stops answering is ended as a crashed one is, so that
+// kills its renderer again soon gives way to the start page; after that the view is left empty,
+// and the app lives on. A page that stops answering is ended as a crashed one is, so that
 // back works again.
 import { RendererDeaths } from "../../../runtime/renderer_deaths.js";
 import type { CdpSession } from "../chromium/cdp.js";
@@ -13,6 +13,8 @@ export interface RendererOptions {
   readonly shownUrl: () => string;
   /** Loads the start page as the view's own load. */
   readonly loadStartPage: () => Promise<void>;
+  /** Empties the view, as the phone's fresh one with no page: back leaves from it. */
+  readonly loadEmpty: () => Promise<void>;
 }
 
 export class RendererCare {
@@ -139,6 +141,8 @@ export class RendererCare {
       this.#options.loadStartPage().catch(() => undefined);
       return;
     }
-    print(`${again}; the view stays as it is`);
+    print(`${again}; the view stays empty`);
+    // A dead page runs no page script, and would take the desktop's back inputs with it.
+    this.#options.loadEmpty().catch(() => undefined); // as the reload above
   }
 }

@@ -107,6 +107,8 @@ export class ChromiumWebView implements PlatformWebView {
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
   #downloads: Downloads | undefined;
+  // The top frame's world while its page is in full screen.
+  #fullScreen: number | undefined;
   // The view's own frames, by id, as each is attached.
   readonly #viewFrames = new Set<string>();
 
@@ -197,7 +199,8 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
     });
-    this.#history = new ViewHistory(main, () => this.#unreachable);
+
+    this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
     const look = this.#options.offlinePage;
     const gate = new NavigationGate({
       creation: this.#creation,
@@ -217,6 +220,10 @@ export class ChromiumWebView implements PlatformWebView {
       shownUrl: () => this.#shownUrl ?? this.#creation.initialRequest.url,
       loadStartPage: async () => {
         await gate.navigateOwn(this.#creation.initialRequest.url);
+        await this.#history?.rootHere();
+      },
+      loadEmpty: async () => {
+        await gate.navigateOwn(BLANK_UNDER_START_URL);
         await this.#history?.rootHere();
       },
     });
@@ -345,13 +352,46 @@ export class ChromiumWebView implements PlatformWebView {
     }
   }
 
+  // As the phone's back hides the page's full-screen element first, the desktop's leaves full
+  // screen: from the frame of the back input where it says it is in full screen, else from the
+  // top frame where that is; in the host's own world, which a page cannot reach. A page that
+  // has gone since has left full screen with it.
+  async #leftFullScreen(frame: { session: CdpSession; contextId: number } | undefined): Promise<boolean> {
+    const top = this.#fullScreen;
+    this.#fullScreen = undefined;
+    const main = this.#main;
+    const where =
+      frame ?? (top === undefined || main === undefined ? undefined : { session: main, contextId: top });
+    if (where === undefined) return false;
+    try {
+      const { result } = await where.session.send("Runtime.evaluate", {
+        expression: "document.fullscreenElement !== null && (void document.exitFullscreen(), true)",
+        contextId: where.contextId,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
   // The page script's messages: a back input of the user's, an entry the page adds, or a
   // navigation it stopped.
   async #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (event.name !== this.#binding) return;
     const message = parsePageMessage(event.payload);
+    if (message?.type === "full-screen") {
+      if (session === this.#main) this.#fullScreen = message.on ? event.executionContextId : undefined;
+      return;
+    }
     if (message?.type === "back") {
-      this.#options.onBackAction();
+      const left = await this.#leftFullScreen(
+        message.fullScreen ? { session, contextId: event.executionContextId } : undefined,
+      );
+      if (!left) this.#options.onBackAction();
+      return;
+    }
+    if (message?.type === "back-cancelled") {
+      if (session === this.#main) await this.#history?.stepAgain();
       return;
     }
     if (message?.type === "close") {
