@@ -244,6 +244,29 @@ describe("faults on the desktop", () => {
   });
 });
 
+describe("what the phone's web view does not offer a page", () => {
+  // Each would open a chooser, a dialog or a bubble of Chromium's own over the app.
+  it.each([
+    "navigator.usb",
+    "navigator.serial",
+    "navigator.hid",
+    "window.showSaveFilePicker",
+    "window.showOpenFilePicker",
+    "window.EyeDropper",
+    "navigator.mediaDevices.getDisplayMedia",
+    "navigator.registerProtocolHandler",
+    "window.PaymentRequest",
+    "window.PublicKeyCredential",
+  ])("%s is absent, in the page and in its frames", async (api) => {
+    const test = await demo();
+    expect(await test.view.evaluate(`typeof ${api}`)).toBe("undefined");
+    const framed = await test.view.evaluate(
+      `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.src = "/news.html"; frame.onload = () => resolve(frame.contentWindow.eval("typeof ${api}")); document.body.append(frame); })`,
+    );
+    expect(framed).toBe("undefined");
+  });
+});
+
 describe("the settings Chromium carries", () => {
   it("gives UTF-8, 16px text, an 8px minimum, and no media without a gesture", async () => {
     const test = await demo();

@@ -106,8 +106,9 @@ describe.skipIf(!hasXvfb || !hasXdotool)("the desktop's own back keys", () => {
   });
 });
 
-// The phone has no find bar and asks no permission its web view cannot grant: in the preview
-// neither takes the focus, and with it the back keys, from the page.
+// The phone has no find bar, no print dialog, no security-key dialog, and asks no permission its
+// web view cannot grant: in the preview none takes the focus, and with it the back keys, from
+// the page.
 describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the page", () => {
   const key = (name: string) => {
     spawnSync("xdotool", ["key", name], { env: { ...process.env, DISPLAY: display } });
@@ -135,6 +136,33 @@ describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the pag
       "F3 opens no find bar",
       async (test: TestApp) => {
         await keyInPage(test, "F3", "F3");
+      },
+    ],
+    [
+      "Ctrl+P opens no print dialog",
+      async (test: TestApp) => {
+        await keyInPage(test, "ctrl+p", "p");
+      },
+    ],
+    [
+      "a tap that calls print() opens no print dialog",
+      async (test: TestApp) => {
+        await test.view.evaluate("print()", { userGesture: true });
+        await keyInPage(test, "x", "x");
+      },
+    ],
+    [
+      "a tap that asks for a passkey gets no security-key dialog: refused at once",
+      async (test: TestApp) => {
+        const answer = await Promise.race([
+          test.view.evaluate(
+            `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(() => "given", (error) => error.name)`,
+            { userGesture: true },
+          ),
+          new Promise((resolve) => setTimeout(() => resolve("pending"), 1000)),
+        ]);
+        expect(answer).toBe("NotAllowedError");
+        await keyInPage(test, "x", "x");
       },
     ],
     [

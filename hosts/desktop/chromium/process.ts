@@ -53,6 +53,10 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     // of the on-device models' manifest, and the Google account check of an empty profile.
     "--component-updater=url-source=http://127.0.0.1:9/",
     "--gaia-url=http://127.0.0.1:9",
+    // What Android's web view does not offer a page, and what here opens a chooser or a bubble
+    // of Chromium's own over the app, which takes the back inputs from the page: USB, serial
+    // and HID devices, the file pickers, the colour picker, screen sharing.
+    "--disable-blink-features=WebUSB,Serial,WebHID,FileSystemAccess,FileSystemAccessLocal,EyeDropperAPI,GetDisplayMedia",
     // Hides the banner about unsupported flags; the app window shows the site only.
     "--test-type",
     `--autoplay-policy=${launch.mediaNeedsGesture ? "user-gesture-required" : "no-user-gesture-required"}`,

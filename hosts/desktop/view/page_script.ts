@@ -26,7 +26,8 @@ export function pageScript(binding: string): string {
     if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) backInput(); }
     // The phone has no find bar; Chromium's would take the focus, and the back keys with it. The
     // page's own handlers still see the keys.
-    else if (event.key === "F3" || ((event.ctrlKey || event.metaKey) && /^[fg]$/i.test(event.key))) event.preventDefault();
+    // Nor a print dialog, which Ctrl+P opens.
+    else if (event.key === "F3" || ((event.ctrlKey || event.metaKey) && /^[fgp]$/i.test(event.key))) event.preventDefault();
     else if (event.key !== "Escape") honoured = true;
   }, true);
   addEventListener("pointerdown", (event) => { if (event.isTrusted && event.button !== 3) honoured = true; }, true);
@@ -97,7 +98,8 @@ const CLOSE_REQUEST_EVENT = "siteshell-close-request";
 /**
  * The source for the page's own world: one view, no windows, so a new window's URL loads in the
  * view, as a navigation the hook judges, and without a user gesture nothing opens, as the popup
- * rules say. It holds nothing the page could misuse: the page could navigate just so itself.
+ * rules say; and none of what the phone's web view lacks. It holds nothing the page could
+ * misuse: the page could navigate just so itself.
  */
 export const windowOpenScript = `(() => {
   const open = (url) => {
@@ -113,6 +115,30 @@ export const windowOpenScript = `(() => {
   // more than one entry); this says that the page asked, for the host's line.
   const close = () => { dispatchEvent(new Event(${JSON.stringify(CLOSE_REQUEST_EVENT)})); };
   Object.defineProperty(window, "close", { value: close, writable: true, configurable: true });
+  // What Android's web view does not offer a page, and what here would open a dialog or a bubble
+  // of Chromium's own over the app: print() does nothing, as the web view's does; protocol
+  // handlers, payments and WebAuthn are absent (the web view's WebAuthn support is off unless
+  // the app turns it on, and this app does not), and a request for a passkey is refused.
+  Object.defineProperty(window, "print", { value: () => undefined, writable: true, configurable: true });
+  delete Navigator.prototype.registerProtocolHandler;
+  delete Navigator.prototype.unregisterProtocolHandler;
+  delete window.PaymentRequest;
+  delete window.PublicKeyCredential;
+  if (typeof CredentialsContainer === "function") {
+    for (const name of ["create", "get"]) {
+      const ask = CredentialsContainer.prototype[name];
+      Object.defineProperty(CredentialsContainer.prototype, name, {
+        value: function (options, ...rest) {
+          if (options !== null && typeof options === "object" && "publicKey" in options) {
+            return Promise.reject(new DOMException("The operation either timed out or was not allowed.", "NotAllowedError"));
+          }
+          return ask.call(this, options, ...rest);
+        },
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
 })();`;
 
 /** What the page script tells the host. */
