@@ -33,7 +33,7 @@ function hostAsked(data: Buffer): string {
   return "(no server name)";
 }
 
-it("sends no request to any host but the site's, at the start and on a page with a form", async () => {
+it("sends no request to any host but the site's, at the start and on a page with a form typed in", async () => {
   const asked: string[] = [];
   server = net.createServer((socket) => {
     socket.on("error", () => undefined);
@@ -47,6 +47,8 @@ it("sends no request to any host but the site's, at the start and on a page with
   });
   const test = await demo({ otherHostsPort: port });
   await test.view.evaluate(`document.querySelector("#form input").focus()`, { userGesture: true });
+  // Words typed in a field are what have Chromium fetch a spell-check dictionary.
+  await test.view.session.send("Input.insertText", { text: "helo wrold " });
   // Chromium sent its own within 2 s of starting, in nearly every run. They run on Chromium's
   // own timers, which send no event to wait for: this bound is a wait on the clock that stays.
   await new Promise((resolve) => setTimeout(resolve, 4000));
