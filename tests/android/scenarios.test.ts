@@ -260,6 +260,46 @@ const scenarios: Scenario[] = [
       (name) => `Not opened: https://t.me/${name} (another app was opened without a tap less than 3 s ago)`,
     ),
   },
+  // A URL text ending in ".apk" goes out whatever its scheme, with no tap: as a plain VIEW of
+  // the URL as it stands, to an app the app can see, and under the limit on launches no tap
+  // started.
+  ...(
+    [
+      ["tg://resolve?domain=x.apk", "telegram"],
+      // Installed, but not among the apps the manifest's queries let it see.
+      ["tel:+19005550100;x.apk", undefined],
+      ["intent://x/#Intent;scheme=y;end;.apk", undefined],
+    ] as const
+  ).map(([link, app]): Scenario => ({
+    scenario: `a page's own ${link.slice(0, link.indexOf(":"))}: link to an .apk, then another`,
+    options: {
+      installed: [BROWSER, TELEGRAM, { name: "dialer", filters: [{ scheme: "tel" }] }],
+      site: {
+        ...site,
+        [NEWS]: {
+          onLoad: (page) => {
+            page.replace(link);
+            page.replace("tg://resolve?domain=later.apk");
+          },
+        },
+      },
+    },
+    steps: (phone) => phone.tap(NEWS),
+    expected: (phone) => {
+      // The URI as the page gave it, never an intent the page's text describes.
+      expect(phone.packages.started).toEqual(
+        app === undefined
+          ? [{ app: "telegram", uri: "tg://resolve?domain=later.apk" }]
+          : [{ app, uri: link }],
+      );
+    },
+    printed:
+      app === undefined
+        ? [`No application takes ${link}; it was not opened`]
+        : [
+            "Not opened: tg://resolve?domain=later.apk (another app was opened without a tap less than 3 s ago)",
+          ],
+  })),
   {
     scenario: "no browser installed",
     options: { installed: [] },

@@ -154,6 +154,22 @@ describe("the desktop host on the demo site", () => {
     await shows(test, `${SITE}/form-result.html`);
   });
 
+  it.each(["tel:+19005550100;x.apk", "intent://x/#Intent;scheme=y;end;.apk", "mailto:a@example.com?x.apk"])(
+    "hands %s, which a page went to with no tap, to the desktop as it stands, and the next within 3 s not",
+    async (link) => {
+      const test = await demo();
+      const opened = () => test.calls().filter((call) => call.tool === "xdg-open");
+      await test.view.evaluate(`location.href = ${JSON.stringify(link)}`);
+      await eventually(() => expect(opened()).toEqual([{ tool: "xdg-open", args: [link] }]));
+      await test.view.evaluate(`location.href = "tg://resolve?domain=later.apk"`);
+      const line =
+        "Not opened: tg://resolve?domain=later.apk (another app was opened without a tap less than 3 s ago)";
+      await eventually(() => expect(test.printed).toEqual([line]));
+      expect(opened()).toHaveLength(1);
+      await stillOnStart(test);
+    },
+  );
+
   it("routes a custom-scheme navigation that matches a rule, though it makes no request", async () => {
     const test = await demo();
     await test.view.evaluate("location.href = 'tg://resolve?file=siteshell.apk'");
