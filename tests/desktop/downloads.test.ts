@@ -187,6 +187,27 @@ describe("downloads on the desktop, judged as the phone's download listener judg
     expect(test.printed.filter((line) => line.startsWith("Not saved"))).toEqual(printed);
   });
 
+  it("says in one line what Chromium dropped of twenty files one tap starts at once", async () => {
+    const test = await demo();
+    await test.view.evaluate(
+      `for (let i = 0; i < 20; i++) {
+        const a = document.createElement("a");
+        a.href = "data:text/csv;base64,YQo=";
+        a.download = "f" + i + ".csv";
+        document.body.append(a);
+        a.click();
+      }`,
+      { userGesture: true },
+    );
+    const line =
+      "Not saved: 10 more files the page started at once (Chromium takes at most 10 a second from a page)";
+    await eventually(() => expect(test.printed).toContain(line));
+    // Ten saved as tapped, each with its line; nothing said twice.
+    expect(saved(test)).toHaveLength(10);
+    expect(test.printed.filter((printed) => printed.startsWith("Downloaded "))).toHaveLength(10);
+    expect(test.printed).toHaveLength(11);
+  });
+
   it.each([
     [
       "a data: URL that is not valid base64",

@@ -27,14 +27,20 @@ export interface DownloadOptions {
   readonly print: (line: string) => void;
 }
 
+// How many of the page's download asks wait for Chromium's report, and how long each waits.
+const _ASKS_KEPT = 64;
+const _REPORTED_WITHIN_MS = 3000;
+
 // Whole base64 groups, so that each part decodes alone.
 const _CHUNK = 3 << 18;
 
 export class Downloads {
   readonly #options: DownloadOptions;
   readonly #taps = new PageFileTaps();
-  // Whether the user's activation stood behind each download the page script saw ask.
-  readonly #asked = new Map<string, boolean>();
+  // Each download the page script saw start, with whether the user's activation stood behind
+  // it, until Chromium reports it.
+  #asked: Array<{ readonly url: string; readonly tapped: boolean; readonly at: number }> = [];
+  #sweep: NodeJS.Timeout | undefined;
 
   constructor(options: DownloadOptions) {
     this.#options = options;
@@ -47,9 +53,24 @@ export class Downloads {
 
   /** The page script saw a download of `url` start, with the user's activation or without. */
   asked(url: string, tapped: boolean): void {
-    this.#asked.set(url, tapped);
-    // Chromium drops some downloads without a word: a page that asks for many keeps few here.
-    for (const old of this.#asked.keys()) if (this.#asked.size > 32) this.#asked.delete(old);
+    this.#asked.push({ url, tapped, at: performance.now() });
+    if (this.#asked.length > _ASKS_KEPT) this.#asked.shift();
+    clearTimeout(this.#sweep);
+    this.#sweep = setTimeout(() => this.#dropped(), _REPORTED_WITHIN_MS);
+    this.#sweep.unref();
+  }
+
+  // Chromium takes at most 10 downloads a second from a page's frame and drops the rest with no
+  // word (RenderFrameImpl's download throttle): what it never reported is said in one line.
+  #dropped(): void {
+    const before = performance.now() - _REPORTED_WITHIN_MS;
+    const dropped = this.#asked.filter((ask) => ask.at <= before);
+    this.#asked = this.#asked.filter((ask) => ask.at > before);
+    if (dropped.length === 0) return;
+    const files = dropped.length === 1 ? "1 more file" : `${String(dropped.length)} more files`;
+    this.#options.print(
+      `Not saved: ${files} the page started at once (Chromium takes at most 10 a second from a page)`,
+    );
   }
 
   /** Chromium refuses every download from now on; each is reported, and taken here. */
@@ -61,8 +82,9 @@ export class Downloads {
     const { judge, print } = this.#options;
     const shown = url.slice(0, 200);
     try {
-      const tapped = this.#asked.get(url) === true;
-      this.#asked.delete(url);
+      const ask = this.#asked.findIndex((asked) => asked.url === url);
+      const tapped = ask !== -1 && this.#asked[ask]?.tapped === true;
+      if (ask !== -1) this.#asked.splice(ask, 1);
       if ((await judge(url)) !== "allow") return;
       const name = downloadFileName(suggested);
       // A file the page made: saved without a tap only within limits, once its name and type
