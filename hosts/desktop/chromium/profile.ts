@@ -54,8 +54,10 @@ export function profilePreferences(settings: WebViewSettings): Record<string, un
     // no prefetch or prerender a page's speculation rules ask for: 2 is "never predict"
     // (NetworkPredictionOptions, chrome/browser/preloading).
     net: { network_prediction_options: 2 },
-    // No dictionary fetched from Google when a text field takes the focus.
-    spellcheck: { dictionaries: [] },
+    // No dictionary fetched from Google when words are typed in a field. The older one-language
+    // setting is emptied too: Chromium fills an empty list from it, and it defaults to the
+    // desktop's language.
+    spellcheck: { dictionaries: [], dictionary: "" },
     // Android's web view keeps session cookies across restarts (its cookie store restores and
     // persists them), so a sign-in without an expiry lasts. Chromium restores them when its
     // start-up setting is "continue where you left off" (1); an --app start restores no window.
