@@ -61,6 +61,28 @@ describe("systemLinks and externalLinks on the desktop", () => {
     await stillOnStart(test);
   });
 
+  // The phone's hook reads the navigation's own gesture: the tap's activation, which a script
+  // the tap runs has too, at once or on a short timer.
+  it.each([
+    ["a button whose script goes to tel:", `location.href = ${JSON.stringify(CALL)}`],
+    ["a button that clicks a tel: link", `document.querySelector("#call").click()`],
+    [
+      "a button that goes to tel: 1.5 s later",
+      `setTimeout(() => location.href = ${JSON.stringify(CALL)}, 1500)`,
+    ],
+  ])("counts %s as the user's tap, as the phone does", async (_case, script) => {
+    const written: string[] = [];
+    const test = await demo({ dryRunLinks: true, stdout: (line) => written.push(line) });
+    await test.view.evaluate(
+      `(() => { const b = document.createElement("button"); b.id = "dial"; b.textContent = "Call us"; b.onclick = () => { ${script} }; document.body.prepend(b); })()`,
+    );
+    await tapOn(test, "#dial");
+    await eventually(() => expect([written, test.printed]).toEqual([[`external: ${CALL}`], []]), {
+      timeout: 10_000,
+    });
+    await stillOnStart(test);
+  });
+
   it.each([
     {
       case: "a page that sends itself to tel: with no tap",

@@ -74,9 +74,14 @@ export function pageScript(binding: string): string {
     // A web load is held by the request interception, unless a service worker controls the page
     // and would answer it where the interception never looks. A frame's web loads are offered to
     // no one, as on the phone; a form post stays with the interception, which keeps its body.
+    // The phone's hook reads the navigation's gesture, which is the frame's transient activation
+    // as the navigation starts: a tapped link, and also a script the tap ran, at once or on a
+    // timer within the activation's few seconds. Not the Navigation API's userInitiated, which
+    // a script's navigation never has.
+    const gesture = navigator.userActivation.isActive;
     if (/^https?:/i.test(url)) {
       // The interception cannot see a tap; the hook is told of one, as the phone's is.
-      if (window === top && event.userInitiated) post({ type: "tap", url });
+      if (window === top && gesture) post({ type: "tap", url });
       if (window !== top || event.formData !== null || !navigator.serviceWorker?.controller) return;
     }
     if (passes.delete(url)) return;
@@ -84,7 +89,7 @@ export function pageScript(binding: string): string {
     post({
       type: "navigate",
       url,
-      gesture: event.userInitiated,
+      gesture,
       mainFrame: window === top,
       replace: event.navigationType === "replace",
     });

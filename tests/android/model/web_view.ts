@@ -640,7 +640,10 @@ export class ModelWebView {
     for (let hops = 0; hops < 20; hops++) {
       if (ModelWebView.offered(how.initiator, isRedirect, !how.frame, hop)) {
         this.log.push(`offer ${hop}${isRedirect ? " (redirect)" : ""}${how.frame ? " (frame)" : ""}`);
-        // The client is called from the UI thread's loop, once per navigation and hop.
+        // The client is called from the UI thread's loop, once per navigation and hop. A redirect
+        // hop carries no gesture: WebResourceRequest.hasGesture "may return false even though
+        // the sequence of events which caused the request to be created was initiated by a user
+        // gesture", and a server's redirect is the case the app relies on (not seen on a phone).
         const request = new _Request(hop, !how.frame, isRedirect, how.gesture && !isRedirect);
         const overridden = await platformCallback(
           () => this.client?.shouldOverrideUrlLoading(this, request) ?? false,
