@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
 import {
   SITE,
   START,
@@ -14,6 +15,7 @@ import {
   eventually,
   helpersGotTelegram,
   shows,
+  stillOnStart,
   tapMarker,
   type TestApp,
 } from "./harness.js";
@@ -226,19 +228,33 @@ describe("a page that fights back", () => {
     },
   );
 
-  it("that steps back each time it shows is shown once, and back leaves", async () => {
+  it("that steps back each time it shows stops stepping, and back leaves", async () => {
     const test = await demo({
       siteRoot: startingWith(`addEventListener("pageshow", () => {
         sessionStorage.shown = Number(sessionStorage.shown ?? 0) + 1;
         setTimeout(() => history.back(), 100);
       });`),
     });
-    const started: string[] = [];
-    test.view.session.on("Page.frameStartedNavigating", (event) => started.push(event.url));
-    await eventually(() => expect(started).toHaveLength(1));
-    // A later step back would start after the tap's navigation has gone out.
+    const steps: string[] = [];
+    test.view.session.on("Page.frameStartedNavigating", (event) => {
+      if (event.url === BLANK_UNDER_START_URL) steps.push(event.url);
+    });
+    await eventually(() => expect(steps.length).toBeGreaterThan(0));
+    // Stopped as it starts, the step commits nothing; a step that commits before its stop takes
+    // hold is taken forward again, and the page steps once more.
+    await eventually(async () =>
+      expect(await test.view.evaluate("!!document.querySelector('#telegram')")).toBe(true),
+    );
     await tapMarker(test, helpersGotTelegram(test));
-    expect(await test.view.evaluate("sessionStorage.shown")).toBe("1");
+    const stepped = steps.length;
+    const shown = Number(await test.view.evaluate("sessionStorage.shown"));
+    // The page steps again only once it shows again: two taps later, neither has happened.
+    await tapMarker(test, () => test.calls().filter((call) => call.tool === "xdg-open").length === 2);
+    expect([steps.length, Number(await test.view.evaluate("sessionStorage.shown"))]).toEqual([
+      stepped,
+      shown,
+    ]);
+    await stillOnStart(test);
     await test.backInput("Alt+Left");
     expect(await test.app.ended).toEqual({ reason: "left" });
   });
