@@ -121,7 +121,11 @@ const _COMMANDS: readonly _Command[] = [
       },
       live: { type: "boolean", help: "use the real network for the site instead of a local copy" },
       headless: { type: "boolean", help: "run without a window" },
-      "window-size": { type: "string", value: "WxH", help: "the window's size in pixels (default: 412x915)" },
+      "window-size": {
+        type: "string",
+        value: "WxH",
+        help: "the window's size in pixels, and the phone's screen (default: 412x915)",
+      },
       "dry-run-links": {
         type: "boolean",
         help: 'open no external application: print "external: <URL>" instead',

@@ -19,6 +19,7 @@ import { XdgPaths } from "./paths.js";
 import type { SiteServer } from "./preview/site_server.js";
 import type { ChromiumWebViewPlatform } from "./view/platform.js";
 import { BLANK_UNDER_START_URL } from "./view/blank_under_start.js";
+import { PHONE_RATIO } from "./view/phone_profile.js";
 import type { ChromiumWebView } from "./view/web_view.js";
 
 export interface DesktopOptions {
@@ -220,6 +221,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     answerDialogs: options.headless ?? false,
+    screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: PHONE_RATIO },
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
       if (!lifetime.closing) lifetime.end({ reason: "closed" });

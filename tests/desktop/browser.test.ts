@@ -260,6 +260,54 @@ describe("faults on the desktop", () => {
   });
 });
 
+describe("what a page sees of the device", () => {
+  it("sees a phone: Android's web view's user agent and hints, touch, its pixel ratio, no hover", async () => {
+    const test = await demo();
+    await test.view.evaluate(`document.body.style.minHeight = "5000px"`);
+    const seen = JSON.parse(
+      String(
+        await test.view.evaluate(`JSON.stringify({
+          ua: navigator.userAgent,
+          mobile: navigator.userAgentData.mobile,
+          platform: navigator.userAgentData.platform,
+          touch: navigator.maxTouchPoints,
+          ratio: devicePixelRatio,
+          coarse: matchMedia("(pointer: coarse)").matches,
+          hover: matchMedia("(hover: hover)").matches,
+          overlay: innerWidth === document.documentElement.clientWidth,
+          screen: [screen.width, screen.height],
+        })`),
+      ),
+    ) as Record<string, unknown>;
+    expect(seen).toMatchObject({
+      mobile: true,
+      platform: "Android",
+      coarse: true,
+      hover: false,
+      overlay: true,
+      screen: [412, 915],
+    });
+    expect(seen.ua).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android \d+; K; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
+    expect(seen.touch).toBeGreaterThanOrEqual(1);
+    expect(seen.ratio).toBeGreaterThan(2);
+  });
+
+  it("sends the phone's client hints with its requests", async () => {
+    const test = await demo();
+    const hints: Record<string, string>[] = [];
+    test.view.session.on("Network.requestWillBeSentExtraInfo", (event) => hints.push(event.headers));
+    await test.view.session.send("Network.enable");
+    await test.view.evaluate(`fetch("/news.html").then(() => undefined)`);
+    await eventually(() => expect(hints.some((headers) => "sec-ch-ua-mobile" in headers)).toBe(true));
+    const sent = hints.find((headers) => "sec-ch-ua-mobile" in headers);
+    expect(sent?.["sec-ch-ua-mobile"]).toBe("?1");
+    expect(sent?.["sec-ch-ua-platform"]).toBe('"Android"');
+    expect(sent?.["sec-ch-ua"]).toMatch(/"Android WebView";v="\d+"/);
+  });
+});
+
 describe("what the phone's web view does not offer a page", () => {
   // Each would open a chooser, a dialog or a bubble of Chromium's own over the app.
   it.each([

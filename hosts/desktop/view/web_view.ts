@@ -20,6 +20,7 @@ import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
 import { RendererCare } from "./renderer.js";
 import { OfflinePage } from "./offline_page.js";
+import { showAsPhone, type PhoneScreen } from "./phone_profile.js";
 import { siteOrigins } from "../../../runtime/app_links.js";
 import type { OfflinePageLook } from "../../../runtime/offline.js";
 
@@ -36,6 +37,8 @@ export interface ChromiumViewOptions {
   readonly downloadsFolder: string;
   /** The app's own page for a page that cannot load without the network; null: Chromium's own. */
   readonly offlinePage?: OfflinePageLook | null;
+  /** The phone a page sees: its screen and pixel ratio (view/phone_profile.ts). */
+  readonly screen: PhoneScreen;
   /** The desktop's back inputs, caught in the page. */
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
@@ -107,6 +110,8 @@ export class ChromiumWebView implements PlatformWebView {
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
   #downloads: Downloads | undefined;
+  // The running Chromium's product and version, for the phone's user agent.
+  #product = "";
   // The top frame's world while its page is in full screen.
   #fullScreen: number | undefined;
   // The view's own frames, by id, as each is attached.
@@ -175,8 +180,9 @@ export class ChromiumWebView implements PlatformWebView {
     });
     this.#downloads = downloads;
     // Before any page can start one, or ask.
-    await Promise.all([
+    const [, version] = await Promise.all([
       downloads.start(),
+      root.send("Browser.getVersion"),
       _denyWhatThePhoneCannotGrant(root, siteOrigins(this.#creation.initialRequest.url)),
     ]);
     await root.send("Target.setAutoAttach", {
@@ -184,6 +190,7 @@ export class ChromiumWebView implements PlatformWebView {
       waitForDebuggerOnStart: false,
       flatten: true,
     });
+    this.#product = version.product;
     const { targetInfo, sessionId } = await attached;
     const main = this.#cdp.session(sessionId);
     this.#main = main;
@@ -293,6 +300,7 @@ export class ChromiumWebView implements PlatformWebView {
         runImmediately: true,
       }),
       gate.watch(session),
+      showAsPhone(session, this.#options.screen, this.#product, session === this.#main),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
