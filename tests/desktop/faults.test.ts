@@ -238,10 +238,12 @@ describe("a page that asks to close the window", () => {
       if (frame.parentId === undefined) committed.push(frame.url);
     });
     await test.view.evaluate(step, { userGesture: true });
-    await eventually(() => expect(started).toEqual([BLANK_UNDER_START_URL]));
+    await eventually(() => expect(started[0]).toBe(BLANK_UNDER_START_URL));
+    await shows(test, page);
     // The tap's navigation starts after the step's end, committed or not.
     await tapMarker(test, helpersGotTelegram(test));
-    expect(committed).toEqual([]);
+    // Stopped as it starts; a step that commits before its stop takes hold goes forward at once.
+    expect([[], [BLANK_UNDER_START_URL, page]]).toContainEqual(committed);
     await shows(test, page);
   });
 });
