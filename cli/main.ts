@@ -146,6 +146,10 @@ const _COMMANDS: readonly _Command[] = [
         value: "F",
         help: "pass one more flag to Chromium, such as --proxy-server=...; may repeat",
       },
+      console: {
+        type: "boolean",
+        help: "print the page's console messages and uncaught errors, one line each",
+      },
       verbose: {
         type: "boolean",
         help: "pass Chromium's own diagnostics to standard error; list what the local copy answers",

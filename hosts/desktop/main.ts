@@ -60,6 +60,7 @@ export interface DesktopOptions {
   readonly chromium?: string;
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
+  readonly console?: boolean;
 }
 
 /**
@@ -128,6 +129,7 @@ export async function runDesktop({
       openLink,
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
+      ...(values.console === true ? { pageConsole: (line: string) => console.log(`page: ${line}`) } : {}),
       ...(values.verbose === true
         ? {
             chromiumStderr: (text: string) => process.stderr.write(text),

@@ -40,6 +40,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Console output. */
   readonly print?: (line: string) => void;
+  /** Where the page's console messages and uncaught errors go (`--console`); none without it. */
+  readonly pageConsole?: (line: string) => void;
   /** Standard output: where dry-run links are written. */
   readonly stdout?: (line: string) => void;
   readonly chromiumStderr?: (text: string) => void;
@@ -222,6 +224,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     answerDialogs: options.headless ?? false,
     screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: PHONE_RATIO },
+    ...(options.pageConsole === undefined ? {} : { console: options.pageConsole }),
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
       if (!lifetime.closing) lifetime.end({ reason: "closed" });

@@ -308,6 +308,26 @@ describe("what a page sees of the device", () => {
   });
 });
 
+describe("--console", () => {
+  it("prints the page's console messages and uncaught errors, one line each, with where", async () => {
+    const site = mkdtempSync(path.join(os.tmpdir(), "siteshell-console-"));
+    writeFileSync(
+      path.join(site, "app.html"),
+      `<title>siteshell demo</title>\n<script>console.warn("ready", 42, { a: 1 });\nsetTimeout(() => null.x);</script>`,
+    );
+    const lines: string[] = [];
+    const test = await demo({ siteRoot: site, pageConsole: (line) => lines.push(line) });
+    await eventually(() => expect(lines).toHaveLength(2));
+    expect(lines[0]).toBe(`console.warning ${START}:2: ready 42 Object`);
+    expect(lines[1]).toMatch(
+      new RegExp(`^uncaught ${START.replace(/[./]/g, "\\$&")}:3: TypeError: Cannot read properties of null`),
+    );
+    // Nothing from the host's own worlds.
+    expect(lines.join("\n")).not.toContain("siteshell_");
+    await stillOnStart(test);
+  });
+});
+
 describe("what the phone's web view does not offer a page", () => {
   // Each would open a chooser, a dialog or a bubble of Chromium's own over the app.
   it.each([

@@ -20,6 +20,7 @@ import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
 import { RendererCare } from "./renderer.js";
 import { OfflinePage } from "./offline_page.js";
+import { watchConsole } from "./page_console.js";
 import { showAsPhone, type PhoneScreen } from "./phone_profile.js";
 import { siteOrigins } from "../../../runtime/app_links.js";
 import type { OfflinePageLook } from "../../../runtime/offline.js";
@@ -37,6 +38,8 @@ export interface ChromiumViewOptions {
   readonly downloadsFolder: string;
   /** The app's own page for a page that cannot load without the network; null: Chromium's own. */
   readonly offlinePage?: OfflinePageLook | null;
+  /** Where the page's console messages and uncaught errors go, one line each; none without it. */
+  readonly console?: (line: string) => void;
   /** The phone a page sees: its screen and pixel ratio (view/phone_profile.ts). */
   readonly screen: PhoneScreen;
   /** The desktop's back inputs, caught in the page. */
@@ -284,6 +287,7 @@ export class ChromiumWebView implements PlatformWebView {
       session.on("Page.navigatedWithinDocument", () => this.#history?.changed());
     }
     if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
+    if (this.#options.console !== undefined) watchConsole(session, this.#options.console);
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
