@@ -146,6 +146,11 @@ const _COMMANDS: readonly _Command[] = [
         value: "F",
         help: "pass one more flag to Chromium, such as --proxy-server=...; may repeat",
       },
+      screenshot: {
+        type: "string",
+        value: "FILE",
+        help: "with --headless: save a PNG of the first page once it has loaded, then exit",
+      },
       console: {
         type: "boolean",
         help: "print the page's console messages and uncaught errors, one line each",

@@ -1,6 +1,7 @@
 // `siteshell start`: the app in a phone-sized Chromium app window, from the options the command
 // line gave (the command parsed them, and handed the app its site settings, before this loads).
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
@@ -61,6 +62,7 @@ export interface DesktopOptions {
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
   readonly console?: boolean;
+  readonly screenshot?: string;
 }
 
 /**
@@ -84,6 +86,10 @@ export async function runDesktop({
     fail(
       "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npx siteshell start)",
     );
+  }
+  const screenshot = values.screenshot === undefined ? undefined : path.resolve(caller, values.screenshot);
+  if (screenshot !== undefined && values.headless !== true) {
+    fail("--screenshot takes a picture of the first page without a window: add --headless");
   }
   const openLinkText = values["open-link"];
   const openLink = openLinkText === undefined ? undefined : sitePageOf(openLinkText, SITE_HOST);
@@ -146,6 +152,20 @@ export async function runDesktop({
         : values["site-root"] === undefined
           ? "the demo site (demo/site)"
           : `${path.relative(caller, siteRoot ?? "") || "."}, served on loopback`;
+    if (screenshot !== undefined) {
+      // The first page once it has loaded, then the end: an owner's CI checks its start page.
+      try {
+        await writeFile(screenshot, await app.view.capture());
+      } catch (error) {
+        await app.close();
+        fail(
+          `--screenshot: no picture saved to ${screenshot} (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      await app.close();
+      console.log(`siteshell: saved a picture of ${START_PAGE} to ${screenshot}`);
+      process.exit(0);
+    }
     const quit =
       values.headless === true ? "press Ctrl+C to quit" : "close the window or press Ctrl+C to quit";
     console.log(`siteshell: showing ${START_PAGE} from ${source}; ${quit}`);

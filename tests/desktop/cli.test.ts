@@ -61,6 +61,8 @@ describe("the desktop command line", () => {
       "--dry-run-links",
       "--open-link URL",
       "--chromium PATH",
+      "--console",
+      "--screenshot FILE",
       "--help",
     ]) {
       expect(run.stdout).toContain(option);
@@ -125,6 +127,12 @@ describe("the desktop command line", () => {
       line: /^siteshell: --open-link (previews appLinks, which .*siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
     },
     {
+      case: "a screenshot with a window",
+      args: ["--screenshot", "start.png"],
+      env: { DISPLAY: ":0" },
+      line: /^siteshell: --screenshot takes a picture of the first page without a window: add --headless$/m,
+    },
+    {
       case: "a missing Chromium",
       args: ["--headless", "--chromium", "/nonexistent/chromium"],
       env: {},
@@ -135,6 +143,27 @@ describe("the desktop command line", () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(line);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("saves a PNG of the start page with --screenshot, then exits and leaves nothing running", () => {
+    const env = fakeDesktop().env;
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-shot-")), "start.png");
+    const run = cli(["--headless", "--screenshot", file], env);
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    expect(run.stdout).toContain(`siteshell: saved a picture of https://${SITE_HOST}/app.html to ${file}`);
+    const png = readFileSync(file);
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // The phone's pixels: 412 CSS pixels wide at its ratio.
+    expect(png.readUInt32BE(16)).toBe(Math.round(412 * 2.625));
+    expect(profileProcesses(env)).toEqual([]);
+  });
+
+  it("says in one line that it could not save the picture, and exits non-zero", () => {
+    const run = cli(["--headless", "--screenshot", "/nonexistent/folder/start.png"]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(
+      /^siteshell: --screenshot: no picture saved to \/nonexistent\/folder\/start\.png \(ENOENT/m,
+    );
   });
 
   it("exits non-zero with one line, and leaves no process behind, when Chromium is killed", async () => {

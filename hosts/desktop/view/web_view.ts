@@ -90,6 +90,9 @@ async function _denyWhatThePhoneCannotGrant(root: CdpSession, siteOrigins: reado
   ]);
 }
 
+// How long a capture waits for the page's load event.
+const _CAPTURE_WAIT_MS = 30_000;
+
 export class ChromiumWebView implements PlatformWebView {
   /** Settles once the view has reported its creation and shows its initial request. */
   readonly ready: Promise<void>;
@@ -141,6 +144,28 @@ export class ChromiumWebView implements PlatformWebView {
    */
   get loadingFirstPage(): string | undefined {
     return this.#loadingFirst;
+  }
+
+  /**
+   * A PNG of what the view shows once its page has loaded (its load event, or 30 s), at the
+   * phone's own pixel ratio.
+   */
+  async capture(): Promise<Buffer> {
+    const main = this.#main;
+    const frameId = this.#mainFrameId;
+    if (main === undefined || frameId === undefined) throw new Error("the view shows no page yet");
+    // In a world of the host's own, where the page's scripts have changed nothing.
+    const { executionContextId } = await main.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: "siteshell-capture",
+    });
+    await main.send("Runtime.evaluate", {
+      expression: `new Promise((resolve) => { if (document.readyState === "complete") resolve(); else { addEventListener("load", () => resolve()); setTimeout(resolve, ${String(_CAPTURE_WAIT_MS)}); } })`,
+      contextId: executionContextId,
+      awaitPromise: true,
+    });
+    const { data } = await main.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   dispose(): void {
