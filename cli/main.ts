@@ -151,6 +151,10 @@ const _COMMANDS: readonly _Command[] = [
         value: "FILE",
         help: "with --headless: save a PNG of the first page once it has loaded, then exit",
       },
+      offline: {
+        type: "boolean",
+        help: "start with no network; kill -USR2 <pid> turns the network on and off while it runs",
+      },
       console: {
         type: "boolean",
         help: "print the page's console messages and uncaught errors, one line each",

@@ -63,6 +63,7 @@ export interface DesktopOptions {
   readonly verbose?: boolean;
   readonly console?: boolean;
   readonly screenshot?: string;
+  readonly offline?: boolean;
 }
 
 /**
@@ -135,6 +136,7 @@ export async function runDesktop({
       openLink,
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
+      offline: values.offline === true,
       ...(values.console === true ? { pageConsole: (line: string) => console.log(`page: ${line}`) } : {}),
       ...(values.verbose === true
         ? {
@@ -166,6 +168,16 @@ export async function runDesktop({
       console.log(`siteshell: saved a picture of ${START_PAGE} to ${screenshot}`);
       process.exit(0);
     }
+    // The network goes and comes back as on a phone in and out of flight mode. SIGUSR2, as
+    // Node keeps SIGUSR1 for its inspector.
+    let offline = values.offline === true;
+    process.on("SIGUSR2", () => {
+      offline = !offline;
+      void app.view.setOffline(offline);
+      console.log(
+        `siteshell: the network is ${offline ? "off" : "on"} (kill -USR2 ${String(process.pid)} turns it ${offline ? "on" : "off"})`,
+      );
+    });
     const quit =
       values.headless === true ? "press Ctrl+C to quit" : "close the window or press Ctrl+C to quit";
     console.log(`siteshell: showing ${START_PAGE} from ${source}; ${quit}`);

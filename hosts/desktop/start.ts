@@ -40,6 +40,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Console output. */
   readonly print?: (line: string) => void;
+  /** Starts with no network (`--offline`). */
+  readonly offline?: boolean;
   /** Where the page's console messages and uncaught errors go (`--console`); none without it. */
   readonly pageConsole?: (line: string) => void;
   /** Standard output: where dry-run links are written. */
@@ -225,6 +227,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     answerDialogs: options.headless ?? false,
     screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: PHONE_RATIO },
     ...(options.pageConsole === undefined ? {} : { console: options.pageConsole }),
+    offline: options.offline === true,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
       if (!lifetime.closing) lifetime.end({ reason: "closed" });

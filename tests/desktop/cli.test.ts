@@ -63,6 +63,7 @@ describe("the desktop command line", () => {
       "--chromium PATH",
       "--console",
       "--screenshot FILE",
+      "--offline",
       "--help",
     ]) {
       expect(run.stdout).toContain(option);
@@ -282,6 +283,29 @@ describe("start-up and shutdown", () => {
 });
 
 describe("what a start says", () => {
+  it("turns the network on and off on SIGUSR2 with --offline, and says so", async () => {
+    const desktop = fakeDesktop();
+    const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), ...MAIN, "--headless", "--offline"], {
+      env: desktop.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    await eventually(() => expect(stdout).toContain("siteshell: showing "));
+    child.kill("SIGUSR2");
+    const pid = String(child.pid);
+    await eventually(() =>
+      expect(stdout).toContain(`siteshell: the network is on (kill -USR2 ${pid} turns it off)\n`),
+    );
+    child.kill("SIGUSR2");
+    await eventually(() =>
+      expect(stdout).toContain(`siteshell: the network is off (kill -USR2 ${pid} turns it on)\n`),
+    );
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+  });
+
   it("says in one line what it shows, from where, and how to quit", async () => {
     const desktop = fakeDesktop();
     const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), ...MAIN, "--headless", "--site-root", DEMO_SITE], {

@@ -165,6 +165,20 @@ describe("the app's own offline page in the preview", () => {
     expect(test.printed.filter((line) => line.includes("offline page shows"))).toEqual([]);
   });
 
+  it("starts with no network with --offline, and loads the page once the network is back", async () => {
+    const test = await demo({ offlinePage: LOOK, offline: true });
+    await eventually(async () => expect(await markup(test)).toContain(OFFLINE_SENTENCE));
+    expect(test.printed).toContain(
+      `No network for ${SITE}/app.html; the app's offline page shows until it loads`,
+    );
+    await test.app.view.setOffline(false);
+    // The preview's own retry, every few seconds while the offline page shows.
+    await eventually(async () => expect(await markup(test)).toContain("<title>siteshell demo</title>"), {
+      timeout: OFFLINE_RETRY_MS * 3,
+    });
+    expect(await test.view.history()).toMatchObject({ entries: [`${SITE}/app.html`], index: 0 });
+  });
+
   it("loads the page by itself once the site answers again, in the same entry", async () => {
     let othersPort = 0;
     const way = await switchable(() => othersPort);

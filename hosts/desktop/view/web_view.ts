@@ -40,6 +40,8 @@ export interface ChromiumViewOptions {
   readonly offlinePage?: OfflinePageLook | null;
   /** Where the page's console messages and uncaught errors go, one line each; none without it. */
   readonly console?: (line: string) => void;
+  /** Starts with no network, as a phone in flight mode (`--offline`). */
+  readonly offline?: boolean;
   /** The phone a page sees: its screen and pixel ratio (view/phone_profile.ts). */
   readonly screen: PhoneScreen;
   /** The desktop's back inputs, caught in the page. */
@@ -90,6 +92,18 @@ async function _denyWhatThePhoneCannotGrant(root: CdpSession, siteOrigins: reado
   ]);
 }
 
+// The network as the page's, a frame's or a worker's session sees it; a session gone has none.
+async function _network(session: CdpSession, offline: boolean): Promise<void> {
+  await session
+    .send("Network.emulateNetworkConditions", {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    .catch(() => undefined); // a session gone meanwhile has no network to take
+}
+
 // How long a capture waits for the page's load event.
 const _CAPTURE_WAIT_MS = 30_000;
 
@@ -116,6 +130,9 @@ export class ChromiumWebView implements PlatformWebView {
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
   #downloads: Downloads | undefined;
+  // Whether the view has the network, and the sessions whose network it sets.
+  #offline: boolean;
+  readonly #networked = new Set<CdpSession>();
   // The running Chromium's product and version, for the phone's user agent.
   #product = "";
   // The top frame's world while its page is in full screen.
@@ -126,6 +143,7 @@ export class ChromiumWebView implements PlatformWebView {
   constructor(creation: WebViewCreation, options: ChromiumViewOptions) {
     this.#creation = creation;
     this.#options = options;
+    this.#offline = options.offline === true;
     this.controller = Object.freeze({
       canGoBack: () => this.#history?.canGoBack() ?? Promise.resolve(false),
       goBack: () => this.#history?.goBack() ?? Promise.resolve(),
@@ -166,6 +184,15 @@ export class ChromiumWebView implements PlatformWebView {
     });
     const { data } = await main.send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
+  }
+
+  /**
+   * Takes the network away from the page, its frames and its service workers, or gives it back:
+   * their requests fail as with no network at all, and the app's offline page shows.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    this.#offline = offline;
+    await Promise.all([...this.#networked].map((session) => _network(session, offline)));
   }
 
   dispose(): void {
@@ -313,6 +340,8 @@ export class ChromiumWebView implements PlatformWebView {
     }
     if (this.#options.answerDialogs === true) answerDialogs(session, this.#options.print);
     if (this.#options.console !== undefined) watchConsole(session, this.#options.console);
+    this.#networked.add(session);
+    session.onDetached(() => this.#networked.delete(session));
     const gate = this.#gate;
     if (gate === undefined) throw new Error("The view has no gate yet");
     await Promise.all([
@@ -330,6 +359,7 @@ export class ChromiumWebView implements PlatformWebView {
       }),
       gate.watch(session),
       showAsPhone(session, this.#options.screen, this.#product, session === this.#main),
+      this.#offline ? _network(session, true) : undefined,
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
@@ -347,7 +377,14 @@ export class ChromiumWebView implements PlatformWebView {
           ),
         );
       }
-      if (event.targetInfo.type === "service_worker") await this.#gate?.watchWorker(child);
+      if (event.targetInfo.type === "service_worker") {
+        this.#networked.add(child);
+        child.onDetached(() => this.#networked.delete(child));
+        await Promise.all([
+          this.#gate?.watchWorker(child),
+          this.#offline ? _network(child, true) : undefined,
+        ]);
+      }
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
       // The frame went away while it was being prepared.
