@@ -182,6 +182,10 @@ export async function runDesktop({
       values.headless === true ? "press Ctrl+C to quit" : "close the window or press Ctrl+C to quit";
     console.log(`siteshell: showing ${START_PAGE} from ${source}; ${quit}`);
     const end = await app.ended;
+    if (end.reason === "display-gone") {
+      console.error(`siteshell: the display ${end.display} went away, and the app's window with it`);
+      process.exit(1);
+    }
     if (end.reason === "chromium-exited") {
       console.error(
         `siteshell: Chromium exited unexpectedly (${end.signal ?? `exit code ${String(end.code)}`})`,

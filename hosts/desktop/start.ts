@@ -1,6 +1,7 @@
 // Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
 // Chromium starts first, as it takes the longest; the app's own modules load while it does.
 import { createHash } from "node:crypto";
+import net from "node:net";
 import path from "node:path";
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
@@ -69,6 +70,7 @@ export type DesktopEnd =
   | { readonly reason: "left" }
   | { readonly reason: "closed" }
   | { readonly reason: "stopped" }
+  | { readonly reason: "display-gone"; readonly display: string }
   | { readonly reason: "chromium-exited"; readonly code: number | null; readonly signal: string | null };
 
 export interface DesktopApp {
@@ -145,6 +147,12 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     ...env,
     PATH: chromiumPath(path.join(path.dirname(profileDir), "chromium-helpers"), env.PATH),
   };
+  // A window that goes with its display was not closed by the user: the app failed.
+  const windowClosed = (): void => {
+    void _displayGone(chromiumEnv, options.headless === true).then((display) =>
+      lifetime.end(display === undefined ? { reason: "closed" } : { reason: "display-gone", display }),
+    );
+  };
   const extraArgs =
     server === undefined
       ? [...(options.chromiumFlags ?? [])]
@@ -205,11 +213,8 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     void process.exited.then((exit) => {
       if (lifetime.closing) return;
       // Chromium quits cleanly when its last window closes: the platform ended the app.
-      lifetime.end(
-        exit.code === 0
-          ? { reason: "closed" }
-          : { reason: "chromium-exited", code: exit.code, signal: exit.signal },
-      );
+      if (exit.code === 0) windowClosed();
+      else lifetime.end({ reason: "chromium-exited", code: exit.code, signal: exit.signal });
     });
     return process;
   };
@@ -230,7 +235,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     offline: options.offline === true,
     onBackAction: () => void runtime.handleBackAction(),
     onClosed: () => {
-      if (!lifetime.closing) lifetime.end({ reason: "closed" });
+      if (!lifetime.closing) windowClosed();
     },
     connect: async (settings) => (await connect(settings)).connection,
   });
@@ -352,6 +357,31 @@ function withLocalSite(flags: readonly string[], server: SiteServer): string[] {
     `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${String(server.port)}${given("--host-resolver-rules")}`,
     `--ignore-certificate-errors-spki-list=${server.spkiHash}${given("--ignore-certificate-errors-spki-list")}`,
   ];
+}
+
+// The display the window was on, where it no longer answers: an X server's socket for a local
+// DISPLAY (":0"), or the Wayland compositor's. A display over the network is taken as there.
+async function _displayGone(env: NodeJS.ProcessEnv, headless: boolean): Promise<string | undefined> {
+  if (headless) return undefined;
+  const x = /^:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY ?? "");
+  const wayland = env.WAYLAND_DISPLAY;
+  const display = x === null ? wayland : env.DISPLAY;
+  const socket =
+    x !== null
+      ? `/tmp/.X11-unix/X${x[1] ?? ""}`
+      : wayland === undefined || wayland === ""
+        ? undefined
+        : path.resolve(env.XDG_RUNTIME_DIR ?? "/", wayland);
+  if (display === undefined || socket === undefined) return undefined;
+  const answers = await new Promise<boolean>((resolve) => {
+    const probe = net.connect(socket);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+  return answers ? undefined : display;
 }
 
 function _describeEnd(how: DesktopEnd): string {

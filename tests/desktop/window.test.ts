@@ -43,6 +43,29 @@ afterAll(() => {
   xvfb?.kill();
 });
 
+describe.skipIf(!hasXvfb)("a display that goes away", () => {
+  it("ends the app as a failure that names the display, not as a window the user closed", async () => {
+    const own = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    const gone = await new Promise<string>((resolve) => {
+      let text = "";
+      (own.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+    });
+    const test = await startOnDemo({ headless: false, env: { DISPLAY: gone } });
+    try {
+      own.kill("SIGKILL");
+      expect(await endWithin(test, 20_000)).toEqual({ reason: "display-gone", display: gone });
+    } finally {
+      own.kill("SIGKILL");
+      await test.app.close();
+    }
+  });
+});
+
 describe.skipIf(!hasXvfb)("a display without a window manager", () => {
   let test: TestApp | undefined;
   afterEach(async () => {

@@ -29,7 +29,7 @@ export interface DownloadOptions {
 
 // How many of the page's download asks wait for Chromium's report, and how long each waits.
 const _ASKS_KEPT = 64;
-const _REPORTED_WITHIN_MS = 3000;
+const _REPORTED_WITHIN_MS = 5000;
 
 // Whole base64 groups, so that each part decodes alone.
 const _CHUNK = 3 << 18;
