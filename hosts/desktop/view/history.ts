@@ -157,10 +157,13 @@ export class ViewHistory {
   // One go-back at a time, each counted on a look sent after the one before it had reached
   // Chromium, so that two back actions never take the same step.
   goBack(): Promise<void> {
-    const step = this.#goingBack.then(() => this.#stepBack());
-    // Each step's caller gets its own failure; the chain only keeps the steps in order.
-    this.#goingBack = step.catch(() => undefined);
-    return step;
+    return this.#inTurn(() => this.#stepBack());
+  }
+
+  #inTurn(step: () => Promise<void>): Promise<void> {
+    const taken = this.#goingBack.then(step);
+    this.#goingBack = taken.catch(() => undefined); // its caller gets the failure; this keeps the order
+    return taken;
   }
 
   /**
@@ -172,13 +175,11 @@ export class ViewHistory {
     const entryId = this.#lastStep;
     this.#lastStep = undefined;
     if (entryId === undefined) return Promise.resolve();
-    const step = this.#goingBack.then(async () => {
+    return this.#inTurn(async () => {
       const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId });
       this.changed();
       await sent;
     });
-    this.#goingBack = step.catch(() => undefined);
-    return step;
   }
 
   async #stepBack(): Promise<void> {

@@ -261,7 +261,6 @@ export class ChromiumWebView implements PlatformWebView {
     main.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#shownUrl = event.url;
     });
-
     this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
     const look = this.#options.offlinePage;
     const gate = new NavigationGate({
