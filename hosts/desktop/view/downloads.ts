@@ -39,7 +39,7 @@ export class Downloads {
   readonly #taps = new PageFileTaps();
   // Each download the page script saw start, with whether the user's activation stood behind
   // it, until Chromium reports it.
-  #asked: Array<{ readonly url: string; readonly tapped: boolean; readonly at: number }> = [];
+  #asked: Array<{ readonly url: string; readonly tapped: boolean }> = [];
   #sweep: NodeJS.Timeout | undefined;
 
   constructor(options: DownloadOptions) {
@@ -53,7 +53,7 @@ export class Downloads {
 
   /** The page script saw a download of `url` start, with the user's activation or without. */
   asked(url: string, tapped: boolean): void {
-    this.#asked.push({ url, tapped, at: performance.now() });
+    this.#asked.push({ url, tapped });
     if (this.#asked.length > _ASKS_KEPT) this.#asked.shift();
     clearTimeout(this.#sweep);
     this.#sweep = setTimeout(() => this.#dropped(), _REPORTED_WITHIN_MS);
@@ -62,10 +62,10 @@ export class Downloads {
 
   // Chromium takes at most 10 downloads a second from a page's frame and drops the rest with no
   // word (RenderFrameImpl's download throttle): what it never reported is said in one line.
+  // Called a while after the page's last ask: every ask still waiting has waited that long.
   #dropped(): void {
-    const before = performance.now() - _REPORTED_WITHIN_MS;
-    const dropped = this.#asked.filter((ask) => ask.at <= before);
-    this.#asked = this.#asked.filter((ask) => ask.at > before);
+    const dropped = this.#asked;
+    this.#asked = [];
     if (dropped.length === 0) return;
     const files = dropped.length === 1 ? "1 more file" : `${String(dropped.length)} more files`;
     this.#options.print(
