@@ -26,8 +26,11 @@ export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
   readonly #mainFrameId: () => string | undefined;
-  // A step of the page's own onto the blank page under the start page has started.
-  #toFloor = false;
+  // A step of the page's own onto the blank page under the start page has started: the URL of
+  // the page it left, until the step commits or another starts.
+  #toFloor: string | undefined;
+  // The main frame's URL as last committed, fragment and all, as the history names entries.
+  #shown = "";
   // Counts the main frame's history changes, so that a fetched history knows when it is stale.
   #generation = 0;
   #known: { generation: number; history: _History } | undefined;
@@ -54,32 +57,44 @@ export class ViewHistory {
     // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) leaves
     // the known history on an entry further back than Chromium's current one: a "yes" from it
     // still holds, and every "no" and every step is asked of Chromium.
-    main.on("Page.navigatedWithinDocument", () => this.changed());
+    main.on("Page.navigatedWithinDocument", (event) => {
+      this.changed();
+      if (event.frameId === mainFrameId()) this.#shown = event.url;
+    });
     main.on("Page.frameNavigated", (event) => {
       this.changed();
-      if (event.frame.parentId === undefined) this.#offTheFloor(event.frame.url);
+      if (event.frame.parentId !== undefined) return;
+      this.#offTheFloor(event.frame.url);
+      if (event.frame.url !== BLANK_UNDER_START_URL)
+        this.#shown = event.frame.url + (event.frame.urlFragment ?? "");
     });
     // On the phone the start page has nothing before it: a page's own history.back() there, or
     // a history.go() past it, does nothing. Here it would reach the blank page, and a page that
     // steps back on each show would pass between the two for good. It is stopped as it starts.
     main.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== this.#mainFrameId()) return;
-      this.#toFloor = event.url === BLANK_UNDER_START_URL && event.navigationType.startsWith("history");
-      if (this.#toFloor) main.send("Page.stopLoading").catch(() => undefined); // the commit, or none, says
+      const toFloor = event.url === BLANK_UNDER_START_URL && event.navigationType.startsWith("history");
+      // The page the step leaves: where a step that commits all the same returns.
+      this.#toFloor = toFloor ? this.#shown : undefined;
+      if (toFloor) main.send("Page.stopLoading").catch(() => undefined); // the commit, or none, says
     });
   }
 
   // A step onto the blank page that committed before its stop took hold goes forward again. Sent
   // on the same session after the stop, so the stop cannot stop it.
   #offTheFloor(url: string): void {
-    const stepped = this.#toFloor;
-    this.#toFloor = false;
-    if (!stepped || url !== BLANK_UNDER_START_URL) return;
+    const left = this.#toFloor;
+    this.#toFloor = undefined;
+    if (left === undefined || url !== BLANK_UNDER_START_URL) return;
     void (async () => {
       try {
         const history = await this.#main.send("Page.getNavigationHistory");
-        const next = history.entries[history.currentIndex + 1];
-        if (next !== undefined) await this.#main.send("Page.navigateToHistoryEntry", { entryId: next.id });
+        // Back to the entry the step left (a history.go(-2) leaves one further on), else the
+        // start page above the floor.
+        const back =
+          history.entries.findLast((entry) => entry.url === left) ??
+          history.entries[history.currentIndex + 1];
+        if (back !== undefined) await this.#main.send("Page.navigateToHistoryEntry", { entryId: back.id });
       } catch {
         // The view went away meanwhile.
       }
