@@ -126,6 +126,11 @@ const _COMMANDS: readonly _Command[] = [
         value: "WxH",
         help: "the window's size in pixels, and the phone's screen (default: 412x915)",
       },
+      screen: {
+        type: "string",
+        value: "WxH@R",
+        help: "the phone's screen: its size in CSS pixels, which the window takes, and its pixel ratio (default: 412x915@2.625)",
+      },
       "dry-run-links": {
         type: "boolean",
         help: 'open no external application: print "external: <URL>" instead',

@@ -31,10 +31,17 @@ function fail(message: string): never {
 const _WINDOW_MIN = 100;
 const _WINDOW_MAX = { width: 7680, height: 4320 };
 
-function parseWindowSize(text: string | undefined): { width: number; height: number } {
+// A phone's device pixels per CSS pixel: from 1 (an old phone) to 5, beyond any phone sold.
+const _RATIO_MAX = 5;
+
+function parseWindowSize(
+  text: string | undefined,
+  flag = "--window-size",
+  shape = "WIDTHxHEIGHT, such as 412x915",
+): { width: number; height: number } {
   if (text === undefined) return DEFAULT_WINDOW_SIZE;
   const match = /^(\d{1,6})[x,](\d{1,6})$/.exec(text);
-  if (match === null) fail(`--window-size wants WIDTHxHEIGHT, such as 412x915, not "${text}"`);
+  if (match === null) fail(`${flag} wants ${shape}, not "${text}"`);
   const size = { width: Number(match[1]), height: Number(match[2]) };
   if (
     size.width < _WINDOW_MIN ||
@@ -43,11 +50,24 @@ function parseWindowSize(text: string | undefined): { width: number; height: num
     size.height > _WINDOW_MAX.height
   ) {
     fail(
-      `--window-size ${text} is out of bounds: from ${String(_WINDOW_MIN)}x${String(_WINDOW_MIN)} ` +
+      `${flag} ${text} is out of bounds: from ${String(_WINDOW_MIN)}x${String(_WINDOW_MIN)} ` +
         `to ${String(_WINDOW_MAX.width)}x${String(_WINDOW_MAX.height)}`,
     );
   }
   return size;
+}
+
+// A phone's screen: its size in CSS pixels, which the window takes, and its pixel ratio.
+function parseScreen(text: string): { width: number; height: number; ratio: number } {
+  const shape = "WIDTHxHEIGHT@RATIO, such as 412x915@2.625";
+  const at = text.lastIndexOf("@");
+  const ratioText = at === -1 ? "" : text.slice(at + 1);
+  if (!/^\d+(\.\d+)?$/.test(ratioText)) fail(`--screen wants ${shape}, not "${text}"`);
+  const ratio = Number(ratioText);
+  if (ratio < 1 || ratio > _RATIO_MAX) {
+    fail(`--screen ${text}: the pixel ratio is from 1 to ${String(_RATIO_MAX)}`);
+  }
+  return { ...parseWindowSize(text.slice(0, at), "--screen", shape), ratio };
 }
 
 /** The start's options, as the command line gave them. */
@@ -64,6 +84,7 @@ export interface DesktopOptions {
   readonly console?: boolean;
   readonly screenshot?: string;
   readonly offline?: boolean;
+  readonly screen?: string;
 }
 
 /**
@@ -88,6 +109,10 @@ export async function runDesktop({
       "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npx siteshell start)",
     );
   }
+  if (values.screen !== undefined && values["window-size"] !== undefined) {
+    fail("--screen and --window-size exclude each other: --screen sets the window's size too");
+  }
+  const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const screenshot = values.screenshot === undefined ? undefined : path.resolve(caller, values.screenshot);
   if (screenshot !== undefined && values.headless !== true) {
     fail("--screenshot takes a picture of the first page without a window: add --headless");
@@ -131,7 +156,8 @@ export async function runDesktop({
     const app = await startDesktopApp({
       siteRoot,
       headless: values.headless === true,
-      windowSize: parseWindowSize(values["window-size"]),
+      windowSize: screen ?? parseWindowSize(values["window-size"]),
+      ...(screen === undefined ? {} : { pixelRatio: screen.ratio }),
       dryRunLinks: values["dry-run-links"] === true,
       openLink,
       chromium: chromiumPath,

@@ -41,6 +41,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Console output. */
   readonly print?: (line: string) => void;
+  /** The phone's device pixels per CSS pixel; a common phone's unless given (`--screen`). */
+  readonly pixelRatio?: number;
   /** Starts with no network (`--offline`). */
   readonly offline?: boolean;
   /** Where the page's console messages and uncaught errors go (`--console`); none without it. */
@@ -230,7 +232,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     answerDialogs: options.headless ?? false,
-    screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: PHONE_RATIO },
+    screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: options.pixelRatio ?? PHONE_RATIO },
     ...(options.pageConsole === undefined ? {} : { console: options.pageConsole }),
     offline: options.offline === true,
     onBackAction: () => void runtime.handleBackAction(),

@@ -64,6 +64,7 @@ describe("the desktop command line", () => {
       "--console",
       "--screenshot FILE",
       "--offline",
+      "--screen WxH@R",
       "--help",
     ]) {
       expect(run.stdout).toContain(option);
@@ -128,6 +129,30 @@ describe("the desktop command line", () => {
       line: /^siteshell: --open-link (previews appLinks, which .*siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
     },
     {
+      case: "a screen without its pixel ratio",
+      args: ["--headless", "--screen", "412x915"],
+      env: {},
+      line: /^siteshell: --screen wants WIDTHxHEIGHT@RATIO, such as 412x915@2\.625, not "412x915"$/m,
+    },
+    {
+      case: "a pixel ratio no phone has",
+      args: ["--headless", "--screen", "412x915@9"],
+      env: {},
+      line: /^siteshell: --screen 412x915@9: the pixel ratio is from 1 to 5$/m,
+    },
+    {
+      case: "a screen smaller than a window can be",
+      args: ["--headless", "--screen", "10x10@2"],
+      env: {},
+      line: /^siteshell: --screen 10x10 is out of bounds: from 100x100 to 7680x4320$/m,
+    },
+    {
+      case: "both --screen and --window-size",
+      args: ["--headless", "--screen", "360x800@3", "--window-size", "412x915"],
+      env: {},
+      line: /^siteshell: --screen and --window-size exclude each other/m,
+    },
+    {
       case: "a screenshot with a window",
       args: ["--screenshot", "start.png"],
       env: { DISPLAY: ":0" },
@@ -157,6 +182,14 @@ describe("the desktop command line", () => {
     // The phone's pixels: 412 CSS pixels wide at its ratio.
     expect(png.readUInt32BE(16)).toBe(Math.round(412 * 2.625));
     expect(profileProcesses(env)).toEqual([]);
+  });
+
+  it("takes the phone's screen from --screen: the picture is its device pixels", () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-shot-")), "start.png");
+    const run = cli(["--headless", "--screen", "360x800@3", "--screenshot", file]);
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    const png = readFileSync(file);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
   });
 
   it("says in one line that it could not save the picture, and exits non-zero", () => {
