@@ -25,7 +25,6 @@ const _BETWEEN_DOCUMENTS_MS = 2000;
 export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
-  readonly #mainFrameId: () => string | undefined;
   // A step of the page's own onto the blank page under the start page has started: the URL of
   // the page it left, until the step commits or another starts.
   #toFloor: string | undefined;
@@ -52,7 +51,6 @@ export class ViewHistory {
 
   constructor(main: CdpSession, mainFrameId: () => string | undefined, unreachable: () => boolean) {
     this.#main = main;
-    this.#mainFrameId = mainFrameId;
     this.#unreachable = unreachable;
     // A go-back that stops without a commit (a 204, a beforeunload the user stayed on) leaves
     // the known history on an entry further back than Chromium's current one: a "yes" from it
@@ -72,7 +70,7 @@ export class ViewHistory {
     // a history.go() past it, does nothing. Here it would reach the blank page, and a page that
     // steps back on each show would pass between the two for good. It is stopped as it starts.
     main.on("Page.frameStartedNavigating", (event) => {
-      if (event.frameId !== this.#mainFrameId()) return;
+      if (event.frameId !== mainFrameId()) return;
       const toFloor = event.url === BLANK_UNDER_START_URL && event.navigationType.startsWith("history");
       // The page the step leaves: where a step that commits all the same returns.
       this.#toFloor = toFloor ? this.#shown : undefined;
@@ -80,8 +78,8 @@ export class ViewHistory {
     });
   }
 
-  // A step onto the blank page that committed before its stop took hold goes forward again. Sent
-  // on the same session after the stop, so the stop cannot stop it.
+  // A step onto the blank page that committed before its stop took hold returns to the page it
+  // left. Sent on the same session after the stop, so the stop cannot stop it.
   #offTheFloor(url: string): void {
     const left = this.#toFloor;
     this.#toFloor = undefined;
