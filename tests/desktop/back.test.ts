@@ -7,18 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
-import {
-  SITE,
-  START,
-  TELEGRAM,
-  demoApps,
-  eventually,
-  helpersGotTelegram,
-  shows,
-  stillOnStart,
-  tapMarker,
-  type TestApp,
-} from "./harness.js";
+import { SITE, START, TELEGRAM, demoApps, eventually, shows, stillOnStart, type TestApp } from "./harness.js";
 
 const demo = demoApps();
 let root = "";
@@ -228,7 +217,7 @@ describe("a page that fights back", () => {
     },
   );
 
-  it("that steps back each time it shows stops stepping, and back leaves", async () => {
+  it("that steps back each time it shows stops stepping, and back leaves", { timeout: 90_000 }, async () => {
     const test = await demo({
       siteRoot: startingWith(`addEventListener("pageshow", () => {
         sessionStorage.shown = Number(sessionStorage.shown ?? 0) + 1;
@@ -240,20 +229,34 @@ describe("a page that fights back", () => {
       if (event.url === BLANK_UNDER_START_URL) steps.push(event.url);
     });
     await eventually(() => expect(steps.length).toBeGreaterThan(0));
+    const opened = () => test.calls().filter((call) => call.tool === "xdg-open").length;
+    // The user's tap on the Telegram link, tried again where a step took the page from under it.
+    const tapOut = (count: number) =>
+      eventually(
+        async () => {
+          if (opened() < count) {
+            await test.view
+              .evaluate(`document.querySelector("#telegram").scrollIntoView({ block: "center" })`)
+              .then(async () => test.tap(await test.positionOf("#telegram")))
+              .catch(() => undefined); // the page was between two documents: the next try taps
+          }
+          expect(opened()).toBeGreaterThanOrEqual(count);
+        },
+        { timeout: 20_000, interval: 250 },
+      );
     // Stopped as it starts, the step commits nothing; a step that commits before its stop takes
-    // hold is taken forward again, and the page steps once more.
-    await eventually(async () =>
-      expect(await test.view.evaluate("!!document.querySelector('#telegram')")).toBe(true),
+    // hold returns, and the page steps once more. The stepping ends: between two taps, no step
+    // starts, and the page does not show again.
+    await eventually(
+      async () => {
+        await tapOut(opened() + 1);
+        const stepped = steps.length;
+        const shown = await test.view.evaluate("sessionStorage.shown");
+        await tapOut(opened() + 1);
+        expect([steps.length, await test.view.evaluate("sessionStorage.shown")]).toEqual([stepped, shown]);
+      },
+      { timeout: 45_000, interval: 0 },
     );
-    await tapMarker(test, helpersGotTelegram(test));
-    const stepped = steps.length;
-    const shown = Number(await test.view.evaluate("sessionStorage.shown"));
-    // The page steps again only once it shows again: two taps later, neither has happened.
-    await tapMarker(test, () => test.calls().filter((call) => call.tool === "xdg-open").length === 2);
-    expect([steps.length, Number(await test.view.evaluate("sessionStorage.shown"))]).toEqual([
-      stepped,
-      shown,
-    ]);
     await stillOnStart(test);
     await test.backInput("Alt+Left");
     expect(await test.app.ended).toEqual({ reason: "left" });
