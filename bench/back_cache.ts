@@ -41,7 +41,7 @@ try {
         `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${server.port}`,
         `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
       ],
-      // Size 0 is Chromium's own default.
+      // Size 0 is none, as the preview and the phone keep.
       backForwardCachePages: size,
     });
     try {
@@ -78,7 +78,7 @@ try {
         await sleep(50);
       }
       rows.push(
-        `| ${size === 0 ? "default" : String(size)} | ${memory.megabytes.toFixed(0)} MB | ` +
+        `| ${size === 0 ? "none" : String(size)} | ${memory.megabytes.toFixed(0)} MB | ` +
           `${String(memory.processes)} | ${String(restored)} of ${String(currentIndex)} |`,
       );
       console.error(rows.at(-1));

@@ -7,6 +7,7 @@ import type {
   ShellDescription,
   UiToolkit,
 } from "../app/platform/ui.js";
+import { NoApplicationError } from "../app/platform/no_application_error.js";
 import type { PlatformServices } from "../app/platform/services.js";
 import type {
   Navigation,
@@ -246,7 +247,10 @@ export class DeclarativeRuntime implements UiToolkit {
       if (decision === "allow" || decision === "cancel") return decision;
       throw new TypeError(`The navigation hook answered ${String(decision)}`);
     } catch (error) {
-      this.print(`Navigation cancelled: the navigation hook failed: ${String(error)}`);
+      // The launcher's own failure, said as where it answers no to can-open: the hook did its part.
+      if (error instanceof NoApplicationError) {
+        this.print(`No application takes ${error.urlText.slice(0, 200)}; it was not opened`);
+      } else this.print(`Navigation cancelled: the navigation hook failed: ${String(error)}`);
       return "cancel";
     }
   }

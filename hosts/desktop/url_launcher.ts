@@ -69,20 +69,24 @@ export class XdgUrlLauncher implements UrlLauncher {
     if (absoluteScheme(urlText) === undefined) {
       throw new Error(`Not handed to the desktop, as it is not an absolute URL: ${urlText}`);
     }
+    const shown = urlText.slice(0, 200);
     let result: _Run;
     try {
       result = await _run("xdg-open", [urlText], this.#env);
     } catch (error) {
-      throw new Error(`xdg-open could not run: ${error instanceof Error ? error.message : String(error)}`, {
-        cause: error,
-      });
+      // Opening failed, which the answer says; the navigation was decided all the same.
+      this.#report(
+        `${shown} was not opened: xdg-open could not run (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return false;
     }
-    const failed = new Error(
-      `the desktop's application for ${urlText.slice(0, 200)} did not start (xdg-open ended with exit code ${String(result.code)})`,
-    );
+    const failed = `the desktop's application did not start (xdg-open ended with exit code ${String(result.code)})`;
     // xdg-open's 3: "A required tool could not be found", that is, no application takes it.
-    if (result.code === 3) throw new NoApplicationError(urlText, { cause: failed });
-    if (result.code !== 0) throw failed;
+    if (result.code === 3) throw new NoApplicationError(urlText, { cause: new Error(failed) });
+    if (result.code !== 0) {
+      this.#report(`${shown} was not opened: ${failed}`);
+      return false;
+    }
     return true;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MyWebsite } from "../../app/my_website.js";
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
 import { PlatformServices } from "../../app/platform/services.js";
 import type { NavigationHook } from "../../app/platform/web_view.js";
 import {
@@ -215,5 +216,14 @@ describe("routing in the running app", () => {
       committed: true,
     });
     expect(await app.runtime.handleBackAction()).toBe("stay");
+  });
+
+  it("says no application takes the URL when open finds none after can-open said yes", async () => {
+    const app = startMemoryApp({
+      launcher: { openExternal: (url: string) => Promise.reject(new NoApplicationError(url)) },
+    });
+    const view = await app.shown();
+    expect(await view.navigate("https://t.me/siteshell")).toEqual({ decision: "cancel", committed: false });
+    expect(app.printed).toEqual(["No application takes https://t.me/siteshell; it was not opened"]);
   });
 });

@@ -103,8 +103,8 @@ describe("a back action while the view moves", () => {
   });
 
   it("to an entry that now answers 204: stays, and the next back does not skip it", async () => {
-    // Without the back-forward cache, as on Android, a go-back asks the server again.
-    const test = await demo({ siteRoot: root, chromiumFlags: ["--disable-back-forward-cache"] });
+    // With no back-forward cache, as on Android, a go-back asks the server again.
+    const test = await demo({ siteRoot: root });
     await walk(test, [fixtureUrl, `${SITE}/p1.html`]);
     expect(await test.app.runtime.handleBackAction()).toBe("stay");
     await eventually(() => expect(fixtureVisits).toBe(2));

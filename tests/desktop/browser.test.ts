@@ -231,7 +231,7 @@ describe("faults on the desktop", () => {
     await helperCalls(test, 2);
     await eventually(() =>
       expect(test.printed).toContain(
-        "Navigation cancelled: the navigation hook failed: Error: the desktop's application for https://t.me/siteshell did not start (xdg-open ended with exit code 4)",
+        "https://t.me/siteshell was not opened: the desktop's application did not start (xdg-open ended with exit code 4)",
       ),
     );
     await stillOnStart(test);
@@ -305,6 +305,20 @@ describe("what a page sees of the device", () => {
     expect(sent?.["sec-ch-ua-mobile"]).toBe("?1");
     expect(sent?.["sec-ch-ua-platform"]).toBe('"Android"');
     expect(sent?.["sec-ch-ua"]).toMatch(/"Android WebView";v="\d+"/);
+  });
+
+  it("loads a page again on back, as the web view keeps none frozen", async () => {
+    const test = await demo();
+    await test.click("#news");
+    await shows(test, `${SITE}/news.html`);
+    await test.view.evaluate(`window.left = "as it was"`);
+    await test.click("#next");
+    await shows(test, `${SITE}/about.html`);
+    expect(await test.app.runtime.handleBackAction()).toBe("stay");
+    await shows(test, `${SITE}/news.html`);
+    expect(
+      await test.view.evaluate(`[typeof window.left, performance.getEntriesByType("navigation")[0].type]`),
+    ).toEqual(["undefined", "back_forward"]);
   });
 });
 

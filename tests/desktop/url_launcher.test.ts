@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NoApplicationError } from "../../app/platform/no_application_error.js";
 import { DryRunUrlLauncher, XdgUrlLauncher } from "../../hosts/desktop/url_launcher.js";
 import { fakeDesktop } from "./harness.js";
 
@@ -52,22 +53,30 @@ describe("the desktop URL launcher", () => {
     expect(said).toEqual(["No application takes https://t.me/siteshell; it was not opened"]);
   });
 
+  it("rejects as no application where xdg-open finds none", async () => {
+    const launcher = new XdgUrlLauncher({ env: { ...fakeDesktop().env, SITESHELL_FAKE_OPEN_EXIT: "3" } });
+    await expect(launcher.openExternal("https://t.me/siteshell")).rejects.toBeInstanceOf(NoApplicationError);
+  });
+
   it.each([
-    {
-      case: "xdg-open finding no application",
-      env: { SITESHELL_FAKE_OPEN_EXIT: "3" },
-      error: "No application can open https://t.me/siteshell",
-    },
     {
       case: "xdg-open failing",
       env: { SITESHELL_FAKE_OPEN_EXIT: "4" },
-      error:
-        "the desktop's application for https://t.me/siteshell did not start (xdg-open ended with exit code 4)",
+      line: "https://t.me/siteshell was not opened: the desktop's application did not start (xdg-open ended with exit code 4)",
     },
-    { case: "xdg-open missing", env: { PATH: "/nonexistent" }, error: "xdg-open could not run" },
-  ])("fails to open with $case", async ({ env, error }) => {
-    const launcher = new XdgUrlLauncher({ env: { ...fakeDesktop().env, ...env } });
-    await expect(launcher.openExternal("https://t.me/siteshell")).rejects.toThrow(error);
+    {
+      case: "xdg-open missing",
+      env: { PATH: "/nonexistent" },
+      line: "https://t.me/siteshell was not opened: xdg-open could not run (spawn xdg-open ENOENT)",
+    },
+  ])("answers that it did not open with $case, and says why", async ({ env, line }) => {
+    const said: string[] = [];
+    const launcher = new XdgUrlLauncher({
+      env: { ...fakeDesktop().env, ...env },
+      report: (text) => said.push(text),
+    });
+    expect(await launcher.openExternal("https://t.me/siteshell")).toBe(false);
+    expect(said).toEqual([line]);
   });
 
   it("opens nothing on a dry run, and prints what it would open", async () => {

@@ -13,7 +13,7 @@ export interface ChromiumLaunch {
   /** Whether media may play only after a user gesture. */
   readonly mediaNeedsGesture: boolean;
   readonly extraArgs?: readonly string[];
-  /** How many pages of the history stay frozen for going back; 0 leaves Chromium's own. */
+  /** How many pages of the history stay frozen for going back; none when absent, as on the phone. */
   readonly backForwardCachePages?: number;
   /** Chromium's environment: its display, its PATH for the desktop's helpers. */
   readonly env?: NodeJS.ProcessEnv;
@@ -25,8 +25,6 @@ export interface ChromiumExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
 }
-
-const _BACK_FORWARD_CACHE_PAGES = 16;
 
 /** Keeps up to `pages` pages of the history frozen, so that going back to them loads nothing. */
 function backForwardCacheFlag(pages: number): string {
@@ -62,11 +60,12 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     `--autoplay-policy=${launch.mediaNeedsGesture ? "user-gesture-required" : "no-user-gesture-required"}`,
     `--window-size=${launch.windowSize.width},${launch.windowSize.height}`,
   ];
-  // Back to a recent page shows it as it was left, without loading it again. Chromium keeps 6;
-  // a frozen page costs about 1 MB for a light page and 20-40 MB for a heavy one, so 16 holds a
-  // usual walk back within a few hundred MB at worst.
-  const cached = launch.backForwardCachePages ?? _BACK_FORWARD_CACHE_PAGES;
-  if (cached > 0) args.push(backForwardCacheFlag(cached));
+  // Android's web view keeps no page frozen for going back, so back loads the page again there;
+  // the preview does the same. The bench measures other sizes.
+  const cached = launch.backForwardCachePages;
+  args.push(
+    cached === undefined || cached === 0 ? "--disable-back-forward-cache" : backForwardCacheFlag(cached),
+  );
   // Headless Chromium has no app windows; it opens the URL as its one page instead.
   if (launch.headless) args.push("--headless", launch.appUrl);
   else args.push(`--app=${launch.appUrl}`);
