@@ -189,6 +189,32 @@ describe.skipIf(!hasXvfb || !hasXdotool)("what would take the focus from the pag
       },
     ],
     [
+      "a file chooser the user cancels, with the pointer off the window, gives the focus back",
+      async (test: TestApp) => {
+        await test.view.evaluate(
+          `const input = document.createElement("input"); input.type = "file"; input.id = "file";
+          input.style = "position: fixed; top: 10px; left: 10px; width: 200px; height: 60px";
+          window.cancelled = false; input.addEventListener("cancel", () => (window.cancelled = true));
+          document.body.prepend(input)`,
+        );
+        await test.tap(await test.positionOf("#file"));
+        const visible = () =>
+          spawnSync("xdotool", ["search", "--onlyvisible", "--name", "."], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: "utf8",
+          })
+            .stdout.trim()
+            .split("\n").length;
+        await eventually(() => expect(visible()).toBe(2), { timeout: 10_000 });
+        // Where no window manager is, the focus follows the pointer once the chooser is gone.
+        spawnSync("xdotool", ["mousemove", "1200", "1000"], { env: { ...process.env, DISPLAY: display } });
+        key("Escape");
+        await eventually(async () => expect(await test.view.evaluate("window.cancelled")).toBe(true), {
+          timeout: 10_000,
+        });
+      },
+    ],
+    [
       "a tap that asks for notifications gets no prompt",
       async (test: TestApp) => {
         // A prompt would leave the answer pending.

@@ -40,6 +40,14 @@ export function pageScript(binding: string): string {
   if (window === top) {
     addEventListener("fullscreenchange", () => post({ type: "full-screen", on: document.fullscreenElement !== null }), true);
   }
+  // A file chooser is a window of its own, and without a window manager nothing gives the focus
+  // back to the app's when it closes; the host does, so that the back keys reach the page again.
+  for (const name of ["change", "cancel"]) {
+    addEventListener(name, (event) => {
+      const input = event.target;
+      if (event.isTrusted && input?.localName === "input" && input.type === "file") post({ type: "chooser-closed" });
+    }, true);
+  }
   // Raised by the page's own world, so a page can raise it too: it only makes the host say so.
   addEventListener(${JSON.stringify(CLOSE_REQUEST_EVENT)}, () => { if (window === top) post({ type: "close" }); });
   const passes = new Set();
@@ -151,6 +159,7 @@ export type PageMessage =
   | { readonly type: "back"; readonly fullScreen: boolean }
   | { readonly type: "close" }
   | { readonly type: "back-cancelled" }
+  | { readonly type: "chooser-closed" }
   | { readonly type: "full-screen"; readonly on: boolean }
   | { readonly type: "tap"; readonly url: string }
   | { readonly type: "download"; readonly url: string; readonly tapped: boolean }
@@ -179,6 +188,7 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   if (message.type === "back") return { type: "back", fullScreen: message.fullScreen === true };
   if (message.type === "close") return { type: "close" };
   if (message.type === "back-cancelled") return { type: "back-cancelled" };
+  if (message.type === "chooser-closed") return { type: "chooser-closed" };
   if (message.type === "full-screen") return { type: "full-screen", on: message.on === true };
   const { url } = message;
   if (typeof url !== "string") return undefined;

@@ -467,6 +467,14 @@ export class ChromiumWebView implements PlatformWebView {
       if (session === this.#main) await this.#history?.stepAgain();
       return;
     }
+    if (message?.type === "chooser-closed") {
+      try {
+        await this.#main?.send("Page.bringToFront");
+      } catch {
+        // The page went meanwhile, and the focus with it.
+      }
+      return;
+    }
     if (message?.type === "close") {
       this.#options.print("The page asked to close the window; the app has one screen, so it stays");
       return;
