@@ -68,14 +68,123 @@ function _fitted(name: string): string {
 
 /** A name for the downloads folder: no folders, no control characters, no hidden file, never empty. */
 export function downloadFileName(suggested: string): string {
-  const name = _fitted(
+  return _sanitized(suggested) || "download";
+}
+
+function _sanitized(suggested: string): string {
+  return _fitted(
     (suggested.replace(/\\/g, "/").split("/").pop() ?? "")
       // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u001f\u007f]/g, "")
       .replace(/^[.\s]+/, "")
       .trim(),
   );
-  return name === "" ? "download" : name;
+}
+
+/** What a download's name is made from, in the order the rule takes them. */
+export interface DownloadNaming {
+  /** The download attribute of the page's link to the file, where the page gives one. */
+  readonly attribute?: string | undefined;
+  /** The response's Content-Disposition header. */
+  readonly contentDisposition?: string | undefined;
+  readonly url: string;
+  readonly mimeType: string;
+  /** The usual extension of a MIME type, without its dot, where one is known. */
+  readonly extension: (mimeType: string) => string | undefined;
+}
+
+/**
+ * The one naming rule of both hosts: the link's download attribute, then the file name of the
+ * Content-Disposition header, then the last part of a web URL's path, else "download"; a name
+ * with no extension gets its type's.
+ */
+export function downloadName(naming: DownloadNaming): string {
+  const given = [
+    naming.attribute,
+    contentDispositionName(naming.contentDisposition ?? ""),
+    _urlName(naming.url),
+  ]
+    .map((name) => (name === undefined ? "" : _sanitized(name)))
+    .find((name) => name !== "");
+  const name = given ?? "download";
+  if (/\.[^.]+$/.test(name)) return name;
+  const type = naming.mimeType.split(";")[0]?.trim().toLowerCase() ?? "";
+  // Untyped bytes have no extension worth adding.
+  const extension = type === "" || type === "application/octet-stream" ? undefined : naming.extension(type);
+  return extension === undefined || extension === "" ? name : downloadFileName(`${name}.${extension}`);
+}
+
+/** The file name a Content-Disposition header gives (RFC 6266): its filename*, else its filename. */
+export function contentDispositionName(header: string): string | undefined {
+  const parameters = new Map<string, string>();
+  // A value is a token or a quoted string, in which a backslash quotes the next character.
+  const pattern = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+  for (const match of `;${header.slice(header.indexOf(";") + 1)}`.matchAll(pattern)) {
+    const key = (match[1] ?? "").toLowerCase();
+    const raw = (match[2] ?? "").trim();
+    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, "$1") : raw;
+    if (!parameters.has(key)) parameters.set(key, value);
+  }
+  const extended = /^(utf-8|iso-8859-1)'[^']*'(.*)$/i.exec(parameters.get("filename*") ?? "");
+  if (extended !== null) {
+    const bytes = extended[2] ?? "";
+    try {
+      if ((extended[1] ?? "").toLowerCase() === "utf-8") return decodeURIComponent(bytes);
+      // ISO-8859-1: each byte is the character of that number.
+      return bytes.replace(/%([0-9a-f]{2})/gi, (_match, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      );
+    } catch {
+      // A broken encoding names nothing; the plain filename may.
+    }
+  }
+  const plain = parameters.get("filename");
+  return plain === undefined || plain === "" ? undefined : plain;
+}
+
+// The last part of a web URL's path, decoded; a file a page made (data:, blob:) has none.
+function _urlName(url: string): string | undefined {
+  if (!/^https?:/i.test(url) || !URL.canParse(url)) return undefined;
+  const last = new URL(url).pathname.split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/**
+ * The page's side: the name a link with the download attribute gives the file at `url`, as a
+ * browser takes it, only for a link of the page's own origin or to a file the page made. A
+ * data: URL is matched by its length and start, so that the script need not carry all of it.
+ */
+export function downloadAttributeScript(url: string): string {
+  return `(${DOWNLOAD_ATTRIBUTE_FINDER})(${JSON.stringify(url.slice(0, 4096))}, ${String(url.length)})`;
+}
+
+/** The finder itself, `(url, length) => name or null`, for scripts that carry it. */
+export const DOWNLOAD_ATTRIBUTE_FINDER = `(url, length) => {
+  // The last such link: a page that adds one for each file clicks the one it added.
+  for (const link of Array.from(document.querySelectorAll("a[download]")).reverse()) {
+    const href = String(link.href);
+    if (href.length !== length || !href.startsWith(url)) continue;
+    if (!/^(blob|data):/i.test(href) && !href.startsWith(location.origin + "/")) continue;
+    return link.getAttribute("download") || null;
+  }
+  return null;
+}`;
+
+/** The finder's answer as evaluated (JSON of a string or null): the name, where it gave one. */
+export function downloadAttributeFrom(json: string | null | undefined): string | undefined {
+  if (json === null || json === undefined) return undefined;
+  try {
+    const name: unknown = JSON.parse(json);
+    return typeof name === "string" && name !== "" ? name : undefined;
+  } catch (error) {
+    // A result that is no JSON names nothing.
+    if (!(error instanceof SyntaxError)) throw error;
+    return undefined;
+  }
 }
 
 /** A data: URL's file: its MIME type and its bytes as base64. */

@@ -270,7 +270,7 @@ describe("the app's end of a blob's channel", () => {
       },
       tell: (line) => lines.push(line),
       print: () => undefined,
-      extension: () => null,
+      extension: () => undefined,
       randomKey: () => "key",
       later: (_ms, run) => {
         waits++;

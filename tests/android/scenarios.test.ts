@@ -536,6 +536,49 @@ describe("what a web view on a phone is expected to do", () => {
     expect(phone.view.history).toEqual([START]);
   });
 
+  // One rule on both hosts: the link's download attribute (of the page's own origin), then
+  // Content-Disposition, then the URL.
+  it.each([
+    {
+      case: "the link's download attribute, over the header's name",
+      url: `${SITE}/invoices/1001`,
+      disposition: 'attachment; filename="INV-2026-1001.pdf"',
+      links: { [`${SITE}/invoices/1001`]: "Bramble-Bean-INV-2026-1001.pdf" },
+      name: "Bramble-Bean-INV-2026-1001.pdf",
+    },
+    {
+      case: "the header's UTF-8 name, over its plain one",
+      url: `${SITE}/invoices/1002`,
+      disposition: "attachment; filename=\"rates.pdf\"; filename*=UTF-8''%E2%82%AC%20rates.pdf",
+      links: {},
+      name: "€ rates.pdf",
+    },
+    {
+      case: "the URL's last part, decoded, with the type's extension",
+      url: `${SITE}/files/price%20list`,
+      disposition: "",
+      links: {},
+      name: "price list.pdf",
+    },
+    {
+      case: "not the attribute of a link to another site",
+      url: `https://cdn.example/1003.pdf`,
+      disposition: "attachment",
+      links: { "https://cdn.example/1003.pdf": "renamed.pdf" },
+      name: "1003.pdf",
+    },
+  ])("names a download by $case", async ({ url, disposition, links, name }) => {
+    const phone = await Phone.boot({
+      site: {
+        ...site,
+        [START]: { ...site[START], downloadLinks: links },
+        [url]: { download: { contentDisposition: disposition, mimeType: "application/pdf" } },
+      },
+    });
+    await phone.tap(url);
+    expect(phone.downloads).toMatchObject([{ url, title: name, destination: `public/Download/${name}` }]);
+  });
+
   it("routes out an .apk that a download link fetches, which no navigation offered", async () => {
     const phone = await Phone.boot({ site: downloadSite });
     phone.view.tapDownloadLink(`${SITE}/siteshell.apk`);

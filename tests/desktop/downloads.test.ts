@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { downloadFileName } from "../../runtime/downloads.js";
@@ -95,6 +97,47 @@ describe("downloads on the desktop, judged as the phone's download listener judg
       expect(readFileSync(path.join(folder, name)).equals(expected)).toBe(true);
     },
   );
+
+  // The rule the phone names its files by: the attribute of a link of the site's own, then the
+  // response's Content-Disposition, then the URL.
+  it.each([
+    {
+      case: "a link of the site's own, by its download attribute",
+      href: JSON.stringify("/downloads/menu.pdf"),
+      attribute: "Bramble-Bean-INV-2026-1001.pdf",
+      name: "Bramble-Bean-INV-2026-1001.pdf",
+    },
+    {
+      case: "a link to another host, by the header, not the attribute",
+      href: JSON.stringify("http://files.example/invoices/1001"),
+      attribute: "renamed.pdf",
+      name: "€ rates.pdf",
+    },
+    {
+      case: "a URL with no header, by its last part and its type",
+      href: JSON.stringify("http://files.example/files/price%20list"),
+      attribute: "",
+      name: "price list.pdf",
+    },
+  ])("names $case", async ({ href, attribute, name }) => {
+    const files = http.createServer((request, response) => {
+      const headers: Record<string, string> = { "content-type": "application/pdf" };
+      if (request.url === "/invoices/1001") {
+        headers["content-disposition"] = "attachment; filename*=UTF-8''%E2%82%AC%20rates.pdf";
+      } else headers["content-disposition"] = "attachment";
+      response.writeHead(200, headers).end("%PDF-1.4\n");
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (files.address() as AddressInfo).port;
+      const test = await demo({ hostRules: [`MAP files.example 127.0.0.1:${String(port)}`] });
+      await test.view.evaluate(click(href, attribute), { userGesture: true });
+      await eventually(() => expect(test.printed.some((line) => line.startsWith("Downloaded "))).toBe(true));
+      expect(saved(test)).toEqual([name]);
+    } finally {
+      files.close();
+    }
+  });
 
   // An empty download attribute: the phone's "download" with the type's extension, not the id
   // Chromium would take from the blob's URL.

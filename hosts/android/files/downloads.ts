@@ -1,14 +1,18 @@
 // Downloads the view reports: judged by the navigation hook, then handed to the system's download
 // manager, or saved by the app where the page made the file itself.
 import type { NavigationDecision } from "../../../app/platform/web_view.js";
-import { downloadFileName } from "../../../runtime/downloads.js";
+import { downloadName } from "../../../runtime/downloads.js";
 import type { DownloadRequest, DownloadStarts } from "../java/callbacks.js";
 
 export interface DownloadPorts {
   /** The navigation hook's decision on the download's URL. */
   readonly decide: (url: string) => Promise<NavigationDecision>;
-  /** Hands the download to the system's download manager. */
-  readonly enqueue: (download: DownloadRequest) => void;
+  /** Hands the download to the system's download manager, to be saved under `name`. */
+  readonly enqueue: (download: DownloadRequest, name: string) => void;
+  /** The download attribute the page's link to `url` gives, where it gives one. */
+  readonly attribute: (url: string) => Promise<string | undefined>;
+  /** The usual extension of a MIME type (MimeTypeMap). */
+  readonly extension: (mimeType: string) => string | undefined;
   /**
    * Saves a file the page made itself (blob:, data:), which the download manager cannot fetch;
    * `tapped`, where the user tapped for it.
@@ -34,11 +38,21 @@ export class Downloads implements DownloadStarts {
     const tapped = this.#ports.tapped();
     void this.#ports
       .decide(download.url)
-      .then((decision) => {
+      .then(async (decision) => {
         if (decision !== "allow") return;
         // The download manager fetches http(s) only.
-        if (/^https?:/i.test(download.url)) this.#ports.enqueue(download);
-        else this.#ports.pageFile(download, tapped);
+        if (!/^https?:/i.test(download.url)) {
+          this.#ports.pageFile(download, tapped);
+          return;
+        }
+        // The listener does not carry the link's download attribute; the page still has it.
+        const attribute = await this.#ports.attribute(download.url);
+        const { url, contentDisposition, mimeType } = download;
+        const { extension } = this.#ports;
+        this.#ports.enqueue(
+          download,
+          downloadName({ attribute, contentDisposition, url, mimeType, extension }),
+        );
       })
       .catch((error: unknown) => {
         this.#ports.report(`Download failed: ${String(error)}`);
@@ -50,13 +64,11 @@ export class Downloads implements DownloadStarts {
 export function enqueueDownload(
   context: android.content.Context,
   download: DownloadRequest,
+  name: string,
   sdkInt: number,
 ): void {
   const uri = android.net.Uri.parse(download.url);
   const request = new android.app.DownloadManager.Request(uri);
-  const name = downloadFileName(
-    android.webkit.URLUtil.guessFileName(download.url, download.contentDisposition, download.mimeType),
-  );
   if (download.mimeType !== "") request.setMimeType(download.mimeType);
   const cookie = android.webkit.CookieManager.getInstance().getCookie(download.url) as string | null;
   if (cookie !== null && cookie !== "") request.addRequestHeader("Cookie", cookie);

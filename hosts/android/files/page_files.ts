@@ -8,8 +8,11 @@ import {
   PAGE_FILE_TOO_LARGE,
   PAGE_FILE_PART,
   PageFileTaps,
+  DOWNLOAD_ATTRIBUTE_FINDER,
   dataUrlFile,
-  downloadFileName,
+  downloadAttributeFrom,
+  downloadAttributeScript,
+  downloadName,
 } from "../../../runtime/downloads.js";
 
 /** A file being written into Downloads. */
@@ -50,7 +53,7 @@ export interface PageFilePorts {
   readonly tell: (line: string) => void;
   readonly print: (line: string) => void;
   /** The usual file extension of a MIME type, if one is known (MimeTypeMap). */
-  readonly extension: (mimeType: string) => string | null;
+  readonly extension: (mimeType: string) => string | undefined;
   /** A key no page can guess. */
   readonly randomKey: () => string;
   /** Calls `run` after `ms`, unless the answer is cancelled first. */
@@ -80,7 +83,7 @@ export class PageFiles {
   /**
    * Saves the file of a download the view reported. Its name is that of the page's link with
    * the download attribute, as a browser's; else "download" with the type's extension, since
-   * such a URL holds no name. `tapped`: the user tapped for it; without a tap, a package is
+   * such a URL holds no name (the one naming rule, `downloadName`). `tapped`: the user tapped for it; without a tap, a package is
    * refused, and of other files one is saved.
    */
   save(url: string, tapped: boolean): void {
@@ -104,9 +107,13 @@ export class PageFiles {
     }
   }
 
-  #unnamed(mimeType: string): string {
-    const extension = this.#ports.extension(mimeType);
-    return extension === null || extension === "" ? "download" : `download.${extension}`;
+  #named(url: string, attribute: string | undefined, mimeType: string): string {
+    return downloadName({
+      attribute,
+      url,
+      mimeType,
+      extension: this.#ports.extension,
+    });
   }
 
   #saveData(
@@ -121,8 +128,8 @@ export class PageFiles {
       fail(error instanceof Error ? error.message : String(error));
       return;
     }
-    this.#ports.evaluate(_nameScript(url), (json) => {
-      const name = downloadFileName(_named(json) ?? this.#unnamed(file.mimeType));
+    this.#ports.evaluate(downloadAttributeScript(url), (json) => {
+      const name = this.#named(url, downloadAttributeFrom(json), file.mimeType);
       if (refused(name, file.mimeType)) return;
       this.#write(name, file.mimeType, fail, (sink) => {
         for (let at = 0; at < file.base64.length; at += _PART_CHARS) {
@@ -168,7 +175,7 @@ export class PageFiles {
     const key = `siteshell-file:${this.#ports.randomKey()}`;
     const transfer = new _BlobTransfer(
       this.#ports,
-      (type) => this.#unnamed(type),
+      (attribute, type) => this.#named(url, attribute, type),
       fail,
       (name) => {
         this.#saved(name);
@@ -192,7 +199,7 @@ export class PageFiles {
 // asked for when the last is written, then "end". Anything else ends it.
 class _BlobTransfer {
   readonly #ports: PageFilePorts;
-  readonly #unnamed: (mimeType: string) => string;
+  readonly #named: (attribute: string | undefined, mimeType: string) => string;
   readonly #fail: (why: string) => void;
   readonly #saved: (name: string) => void;
   readonly #refused: (name: string, mimeType: string) => boolean;
@@ -204,13 +211,13 @@ class _BlobTransfer {
 
   constructor(
     ports: PageFilePorts,
-    unnamed: (mimeType: string) => string,
+    named: (attribute: string | undefined, mimeType: string) => string,
     fail: (why: string) => void,
     saved: (name: string) => void,
     refused: (name: string, mimeType: string) => boolean,
   ) {
     this.#ports = ports;
-    this.#unnamed = unnamed;
+    this.#named = named;
     this.#fail = fail;
     this.#saved = saved;
     this.#refused = refused;
@@ -247,7 +254,7 @@ class _BlobTransfer {
         return;
       }
       const type = header.type ?? "application/octet-stream";
-      const name = downloadFileName(header.name ?? this.#unnamed(type));
+      const name = this.#named(header.name, type);
       if (this.#refused(name, type)) {
         this.#done = true;
         this.#port?.close();
@@ -327,32 +334,6 @@ function _header(text: string): { name?: string; type?: string; size: number } |
   };
 }
 
-function _named(json: string | null): string | undefined {
-  if (json === null) return undefined;
-  try {
-    const name: unknown = JSON.parse(json);
-    return typeof name === "string" && name !== "" ? name : undefined;
-  } catch (error) {
-    // A result that is no JSON names nothing.
-    if (!(error instanceof SyntaxError)) throw error;
-    return undefined;
-  }
-}
-
-// The name a link with the download attribute gives the file, as a browser would save it. A
-// data: URL is matched by its length and start: the script need not carry all of it.
-const _FIND_NAME = `(url, length) => {
-  for (const link of document.querySelectorAll("a[download]")) {
-    const href = String(link.href);
-    if (href.length === length && href.startsWith(url)) return link.getAttribute("download") || null;
-  }
-  return null;
-}`;
-
-function _nameScript(url: string): string {
-  return `(${_FIND_NAME})(${JSON.stringify(url.slice(0, 4096))}, ${String(url.length)})`;
-}
-
 /**
  * The page's side of a blob's trip. It waits for the app's message with the key, takes the
  * channel it carries, and answers each "next" with the next part.
@@ -362,7 +343,7 @@ export function blobReaderScript(key: string, url: string): string {
   const key = ${JSON.stringify(key)};
   const url = ${JSON.stringify(url)};
   const part = ${String(PAGE_FILE_PART)};
-  const name = (${_FIND_NAME})(url, url.length);
+  const name = (${DOWNLOAD_ATTRIBUTE_FINDER})(url, url.length);
   const take = (event) => {
     if (event.data !== key || event.ports.length !== 1) return;
     window.removeEventListener("message", take, true);

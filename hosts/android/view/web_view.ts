@@ -10,6 +10,7 @@ import type {
 } from "../../../app/platform/web_view.js";
 import type { SystemLinks } from "../../../runtime/system_links.js";
 import { siteOrigins } from "../../../runtime/app_links.js";
+import { downloadAttributeFrom, downloadAttributeScript } from "../../../runtime/downloads.js";
 import { Captures } from "../files/camera.js";
 import { appDownloads, mediaStoreDownloads } from "../files/download_folder.js";
 import { Downloads, enqueueDownload } from "../files/downloads.js";
@@ -236,6 +237,8 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         hasGesture: false,
         isRedirect: false,
       });
+    const extension = (mimeType: string): string | undefined =>
+      android.webkit.MimeTypeMap.getSingleton().getExtensionFromMimeType(mimeType) ?? undefined;
     const pageFiles = new PageFiles({
       evaluate: (script, done) => {
         view().evaluateJavascript(script, scriptResult(done));
@@ -246,7 +249,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         android.widget.Toast.makeText(ports.appContext, line, android.widget.Toast.LENGTH_LONG).show();
       },
       print: ports.print,
-      extension: (mimeType) => android.webkit.MimeTypeMap.getSingleton().getExtensionFromMimeType(mimeType),
+      extension,
       randomKey: () => java.util.UUID.randomUUID().toString(),
       later: (ms, run) => {
         const timer = setTimeout(run, ms);
@@ -258,9 +261,17 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
     let lastTouch = Number.NEGATIVE_INFINITY;
     const downloads = new Downloads({
       decide: judge,
-      enqueue: (download) => {
-        enqueueDownload(ports.appContext, download, ports.sdkInt);
+      enqueue: (download, name) => {
+        enqueueDownload(ports.appContext, download, name, ports.sdkInt);
       },
+      attribute: (url) =>
+        new Promise((resolve) => {
+          view().evaluateJavascript(
+            downloadAttributeScript(url),
+            scriptResult((json) => resolve(downloadAttributeFrom(json))),
+          );
+        }),
+      extension,
       pageFile: (download, tapped) => {
         pageFiles.save(download.url, tapped);
       },

@@ -11,7 +11,10 @@ import {
   PAGE_FILE_TOO_LARGE,
   PageFileTaps,
   dataUrlFile,
-  downloadFileName,
+  downloadAttributeFrom,
+  downloadAttributeScript,
+  downloadName,
+  type DownloadNaming,
 } from "../../../runtime/downloads.js";
 import { ProtocolError, type CdpSession } from "../chromium/cdp.js";
 
@@ -45,10 +48,8 @@ export class Downloads {
   constructor(options: DownloadOptions) {
     this.#options = options;
     const { root } = options;
-    root.on(
-      "Browser.downloadWillBegin",
-      (event) => void this.#began(event.url, event.suggestedFilename, event.frameId),
-    );
+    // Chromium's suggested name is not taken: the phone's rule names the file on both hosts.
+    root.on("Browser.downloadWillBegin", (event) => void this.#began(event.url, event.frameId));
   }
 
   /** The page script saw a download of `url` start, with the user's activation or without. */
@@ -78,7 +79,7 @@ export class Downloads {
     return this.#options.root.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
   }
 
-  async #began(url: string, suggested: string, frameId: string): Promise<void> {
+  async #began(url: string, frameId: string): Promise<void> {
     const { judge, print } = this.#options;
     const shown = url.slice(0, 200);
     try {
@@ -86,7 +87,12 @@ export class Downloads {
       const tapped = ask !== -1 && this.#asked[ask]?.tapped === true;
       if (ask !== -1) this.#asked.splice(ask, 1);
       if ((await judge(url)) !== "allow") return;
-      const name = downloadFileName(suggested);
+      const attribute = await this.#attribute(url, frameId);
+      // Loaded on the first download: its table costs the start-up time of every run.
+      const types = await import("mime-types");
+      const extension = (type: string) => types.extension(type) || undefined;
+      const named = (more: Partial<DownloadNaming>) =>
+        downloadName({ attribute, url, mimeType: "", extension, ...more });
       // A file the page made: saved without a tap only within limits, once its name and type
       // are known.
       const refused = (named: string, type: string): boolean => {
@@ -95,12 +101,15 @@ export class Downloads {
         return why !== undefined;
       };
       let saved: string | undefined;
-      if (/^https?:/i.test(url)) saved = await this.#fetch(url, name);
+      if (/^https?:/i.test(url)) saved = await this.#fetch(url, named);
       else if (/^data:/i.test(url)) {
-        if (refused(name, /^data:([^;,]*)/i.exec(url)?.[1] ?? "")) return;
+        const mimeType = /^data:([^;,]*)/i.exec(url)?.[1] ?? "";
+        const name = named({ mimeType });
+        if (refused(name, mimeType)) return;
         saved = await this.#decode(url, name);
-      } else if (/^blob:/i.test(url)) saved = await this.#read(url, name, frameId, refused);
-      else {
+      } else if (/^blob:/i.test(url)) {
+        saved = await this.#read(url, (mimeType) => named({ mimeType }), frameId, refused);
+      } else {
         print(`Download not supported: ${shown}`);
         return;
       }
@@ -121,7 +130,7 @@ export class Downloads {
   // for fetch there), and streamed from the browser in parts. Undefined where it was refused.
   async #read(
     url: string,
-    suggested: string,
+    named: (mimeType: string) => string,
     frameId: string,
     refused: (name: string, type: string) => boolean,
   ): Promise<string | undefined> {
@@ -156,15 +165,7 @@ export class Downloads {
         returnByValue: true,
       });
       const type = typeof typed.result.value === "string" ? typed.result.value : "";
-      // With an empty download attribute Chromium names the file after the blob's own id; the
-      // phone names it "download" with the type's extension.
-      const id = url.slice(url.lastIndexOf("/") + 1);
-      let name = suggested;
-      if (id !== "" && suggested.startsWith(id)) {
-        const { extension } = await import("mime-types");
-        const known = type === "" ? false : extension(type);
-        name = known === false ? "download" : `download.${known}`;
-      }
+      const name = named(type);
       if (refused(name, type)) return undefined;
       return await this.#save(name, (write) => _stream(page, handle, write));
     } finally {
@@ -197,7 +198,26 @@ export class Downloads {
     }
   }
 
-  async #fetch(url: string, name: string): Promise<string> {
+  // The download attribute of the page's link to `url`, read in a world of the host's own, as
+  // the phone reads it: Chromium's report does not say where its name came from.
+  async #attribute(url: string, frameId: string): Promise<string | undefined> {
+    const page = this.#options.main();
+    if (page === undefined) return undefined;
+    try {
+      const world = await page.send("Page.createIsolatedWorld", { frameId, worldName: "siteshell-files" });
+      const { result } = await page.send("Runtime.evaluate", {
+        expression: `JSON.stringify(${downloadAttributeScript(url)})`,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      return downloadAttributeFrom(typeof result.value === "string" ? result.value : undefined);
+    } catch {
+      // A frame of another site, or a page gone meanwhile: its links give no name.
+      return undefined;
+    }
+  }
+
+  async #fetch(url: string, named: (more: Partial<DownloadNaming>) => string): Promise<string> {
     const { main, mainFrameId } = this.#options;
     const page = main();
     const frameId = mainFrameId();
@@ -217,6 +237,12 @@ export class Downloads {
             : `HTTP ${String(resource.httpStatusCode)}`,
         );
       }
+      const header = (key: string) =>
+        Object.entries(resource.headers ?? {}).find(([name]) => name.toLowerCase() === key)?.[1];
+      const name = named({
+        contentDisposition: header("content-disposition"),
+        mimeType: header("content-type") ?? "",
+      });
       // The phone's download manager takes a file of any size.
       return await this.#save(name, (write) => _stream(page, stream, write), Number.POSITIVE_INFINITY);
     } finally {

@@ -618,17 +618,6 @@ class _DownloadRequest {
   static VISIBILITY_VISIBLE_NOTIFY_COMPLETED = 1;
 }
 
-/**
- * URLUtil.guessFileName (android.webkit.URLUtil): the Content-Disposition file name, else the
- * URL's last path segment; either way only what follows the last "/".
- */
-function _guessFileName(url: string, contentDisposition: string | null): string {
-  const named = /filename\s*=\s*"?([^";]*)"?/i.exec(contentDisposition ?? "")?.[1];
-  const raw = named ?? decodeURIComponent(new URL(url).pathname);
-  const name = raw.slice(raw.lastIndexOf("/") + 1);
-  return name === "" ? "downloadfile.bin" : name;
-}
-
 /** The application id the model's app is installed as. */
 export const PACKAGE_NAME = "org.siteshell.app";
 
@@ -818,7 +807,6 @@ export function installAndroidModel(current: ModelPhone): void {
           },
         }),
       },
-      URLUtil: { guessFileName: _guessFileName },
       // MimeTypeMap's table (libcore's MimeMap), for the types the tests use.
       MimeTypeMap: {
         getSingleton: () => ({

@@ -126,7 +126,7 @@ export class PageWorld {
       });
     };
     const btoa = (text: string) => Buffer.from(text, "latin1").toString("base64");
-    this.#context = vm.createContext({ window, document, fetch, btoa, Uint8Array });
+    this.#context = vm.createContext({ window, document, location: { origin }, fetch, btoa, Uint8Array });
   }
 
   /** Runs a script; answers its result as evaluateJavascript does, as JSON ("null" for none). */
