@@ -120,6 +120,11 @@ const _COMMANDS: readonly _Command[] = [
         help: "serve DIR as the site over HTTPS on loopback (default: siteshell's demo site)",
       },
       live: { type: "boolean", help: "use the real network for the site instead of a local copy" },
+      "site-server": {
+        type: "string",
+        value: "URL",
+        help: "pass every request for the site to your own server, such as http://127.0.0.1:3000, over HTTPS on loopback",
+      },
       headless: { type: "boolean", help: "run without a window" },
       "window-size": {
         type: "string",

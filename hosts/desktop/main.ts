@@ -74,6 +74,7 @@ function parseScreen(text: string): { width: number; height: number; ratio: numb
 export interface DesktopOptions {
   readonly "site-root"?: string;
   readonly live?: boolean;
+  readonly "site-server"?: string;
   readonly headless?: boolean;
   readonly "window-size"?: string;
   readonly "dry-run-links"?: boolean;
@@ -102,8 +103,24 @@ export async function runDesktop({
   readonly rememberFor: readonly string[];
   readonly configFile: string;
 }): Promise<never> {
-  if (values.live === true && values["site-root"] !== undefined)
-    fail("--live and --site-root exclude each other");
+  const sources = (["live", "site-root", "site-server"] as const).filter(
+    (name) => values[name] !== undefined && values[name] !== false,
+  );
+  if (sources.length > 1) {
+    fail(
+      `--${sources[0] ?? ""} and --${sources[1] ?? ""} exclude each other: the site comes from one of them`,
+    );
+  }
+  let siteServer: URL | undefined;
+  if (values["site-server"] !== undefined) {
+    // Loaded only for a server of the owner's: a start without one needs none of it.
+    const { siteServerOrigin } = await import("./preview/site_proxy.js");
+    try {
+      siteServer = siteServerOrigin(values["site-server"]);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  }
   if (values.headless !== true && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     fail(
       "no display found. Run with --headless, or start a display first (for example: xvfb-run -a npx siteshell start)",
@@ -130,7 +147,7 @@ export async function runDesktop({
     }
   }
   const siteRoot =
-    values.live === true
+    values.live === true || siteServer !== undefined
       ? undefined
       : values["site-root"] === undefined
         ? path.join(packageRoot(), "demo", "site")
@@ -155,6 +172,7 @@ export async function runDesktop({
   try {
     const app = await startDesktopApp({
       siteRoot,
+      siteServer,
       headless: values.headless === true,
       windowSize: screen ?? parseWindowSize(values["window-size"]),
       ...(screen === undefined ? {} : { pixelRatio: screen.ratio }),
@@ -177,9 +195,11 @@ export async function runDesktop({
     const source =
       values.live === true
         ? "the live site"
-        : values["site-root"] === undefined
-          ? "the demo site (demo/site)"
-          : `${path.relative(caller, siteRoot ?? "") || "."}, served on loopback`;
+        : siteServer !== undefined
+          ? `${siteServer.origin}, passed on over HTTPS on loopback`
+          : values["site-root"] === undefined
+            ? "the demo site (demo/site)"
+            : `${path.relative(caller, siteRoot ?? "") || "."}, served on loopback`;
     if (screenshot !== undefined) {
       // The first page once it has loaded, then the end: an owner's CI checks its start page.
       try {

@@ -26,6 +26,8 @@ import type { ChromiumWebView } from "./view/web_view.js";
 export interface DesktopOptions {
   /** Serve this folder as the site, on loopback; absent means the real network. */
   readonly siteRoot?: string | undefined;
+  /** Pass every request for the site to this server of the owner's, on loopback (`--site-server`). */
+  readonly siteServer?: URL | undefined;
   /** Each request the local copy of the site answers, by path and query. */
   readonly onServed?: (target: string) => void;
   readonly headless?: boolean;
@@ -91,9 +93,10 @@ export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 412, height: 915 });
 // The live site has the profile; each local copy one of its own. They all run under the site's
 // real host, so a preview's service worker, cookies and cache would otherwise serve the live
 // site, and the demo's a site owner's copy.
-function profileFor(dataDir: string, siteRoot: string | undefined): string {
-  if (siteRoot === undefined) return path.join(dataDir, "profile");
-  const source = createHash("sha256").update(path.resolve(siteRoot)).digest("hex").slice(0, 16);
+function profileFor(dataDir: string, siteRoot: string | undefined, siteServer: URL | undefined): string {
+  if (siteRoot === undefined && siteServer === undefined) return path.join(dataDir, "profile");
+  const named = siteServer === undefined ? path.resolve(siteRoot ?? "") : `server:${siteServer.origin}`;
+  const source = createHash("sha256").update(named).digest("hex").slice(0, 16);
   return path.join(dataDir, "preview-profiles", source);
 }
 
@@ -135,7 +138,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   const print = options.print ?? ((line: string) => console.error(line));
   const paths = new XdgPaths(env);
   const dataDir = await paths.applicationSupport();
-  const profileDir = profileFor(dataDir, options.siteRoot);
+  const profileDir = profileFor(dataDir, options.siteRoot, options.siteServer);
   const executable = findChromium(options.chromium, env);
   const lifetime = new _Lifetime();
   // From the first moment: a signal while Chromium starts must not leave it behind.
@@ -143,7 +146,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   if (options.signal?.aborted === true) stop();
   options.signal?.addEventListener("abort", stop, { once: true });
 
-  const server = options.siteRoot === undefined ? undefined : await _serve(options.siteRoot, options, print);
+  const server = await _serve(options, print);
   if (server !== undefined) lifetime.add(() => server.close());
   const chromiumEnv = {
     ...env,
@@ -273,10 +276,21 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
   };
 }
 
-async function _serve(siteRoot: string, options: DesktopOptions, print: (line: string) => void) {
+async function _serve(
+  options: DesktopOptions,
+  print: (line: string) => void,
+): Promise<SiteServer | undefined> {
+  if (options.siteRoot !== undefined && options.siteServer !== undefined) {
+    throw new Error("A preview serves the site from a folder or from a server, not from both");
+  }
   // Loaded only for a local copy: the live site needs no server.
+  if (options.siteServer !== undefined) {
+    const { proxySite } = await import("./preview/site_proxy.js");
+    return proxySite(options.siteServer, [SITE_HOST], options.onServed, print);
+  }
+  if (options.siteRoot === undefined) return undefined;
   const { serveSite } = await import("./preview/site_server.js");
-  return serveSite(siteRoot, [SITE_HOST], options.onServed, print);
+  return serveSite(options.siteRoot, [SITE_HOST], options.onServed, print);
 }
 
 // Waits until the view shows the start page; whatever stops it first ends the app and is said.

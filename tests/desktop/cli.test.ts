@@ -65,6 +65,7 @@ describe("the desktop command line", () => {
       "--screenshot FILE",
       "--offline",
       "--screen WxH@R",
+      "--site-server URL",
       "--help",
     ]) {
       expect(run.stdout).toContain(option);
@@ -82,7 +83,7 @@ describe("the desktop command line", () => {
       case: "an unknown option",
       args: ["--headles"],
       env: {},
-      line: /^siteshell start: --headles is not an option of start; its options: --site-root DIR, --live, --headless, /m,
+      line: /^siteshell start: --headles is not an option of start; its options: --site-root DIR, --live, --site-server URL, --headless, /m,
     },
     {
       case: "a bad window size",
@@ -95,6 +96,24 @@ describe("the desktop command line", () => {
       args: ["--live", "--site-root", "."],
       env: {},
       line: /exclude each other/,
+    },
+    {
+      case: "both --site-server and --site-root",
+      args: ["--headless", "--site-root", ".", "--site-server", "http://127.0.0.1:3000"],
+      env: {},
+      line: /^siteshell: --site-root and --site-server exclude each other: the site comes from one of them$/m,
+    },
+    {
+      case: "a site server that is no http URL",
+      args: ["--headless", "--site-server", "127.0.0.1:3000"],
+      env: {},
+      line: /^siteshell: --site-server wants an http or https URL of the server, such as http:\/\/127\.0\.0\.1:3000, not "127\.0\.0\.1:3000"$/m,
+    },
+    {
+      case: "a site server with a path",
+      args: ["--headless", "--site-server", "http://127.0.0.1:3000/shop/"],
+      env: {},
+      line: /^siteshell: --site-server http:\/\/127\.0\.0\.1:3000\/shop\/: name the server only \(http:\/\/127\.0\.0\.1:3000\); the site's paths are the server's own$/m,
     },
     {
       case: "a window larger than any screen",

@@ -122,7 +122,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
   const others = await serveSite(root, aliases, (target) => servedElsewhere.push(target));
   const start = () =>
     startDesktopApp({
-      siteRoot: root,
+      ...(options.siteServer === undefined ? { siteRoot: root } : {}),
       headless: true,
       ...options,
       chromiumFlags: [

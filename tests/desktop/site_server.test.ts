@@ -10,33 +10,58 @@ import { SITE, demoApps, shows } from "./harness.js";
 
 let root = "";
 let server: SiteServer;
+const printed: string[] = [];
 
 interface Answer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
 }
 
-function get(target: string): Promise<Answer> {
+interface Asked {
+  readonly method?: string;
+  readonly body?: string;
+  readonly headers?: Record<string, string | string[]>;
+  readonly port?: number;
+}
+
+function ask(
+  target: string,
+  { method = "GET", body, headers = {}, port = server.port }: Asked = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       {
         host: "127.0.0.1",
-        port: server.port,
+        port,
         path: target,
+        method,
+        // Said outright: Node sends a DELETE's body unframed otherwise.
+        headers: {
+          ...(body === undefined ? {} : { "content-length": String(Buffer.byteLength(body)) }),
+          ...headers,
+        },
         servername: "site.test",
         rejectUnauthorized: false,
       },
       (response) => {
-        response.resume();
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => {
-          resolve({ status: response.statusCode ?? 0, headers: response.headers });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          });
         });
       },
     );
     request.on("error", reject);
-    request.end();
+    request.end(body);
   });
 }
+
+const get = (target: string): Promise<Answer> => ask(target);
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "siteshell-serve-"));
@@ -46,7 +71,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, "module.mjs"), "export const ok = true;");
   writeFileSync(path.join(root, "code.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   writeFileSync(path.join(root, "style.css"), "p {}");
-  server = await serveSite(root, ["site.test"]);
+  server = await serveSite(root, ["site.test"], undefined, (line) => printed.push(line));
 });
 
 afterAll(async () => {
@@ -86,6 +111,25 @@ describe("the preview server", () => {
       await expect(serveSite(site, ["site.test"])).rejects.toThrow(
         `${path.join(site, "_redirects.json")}${error.startsWith("is") ? " " : ": "}${error}`,
       );
+    },
+  );
+
+  it.each([
+    { method: "POST", target: "/app.html" },
+    { method: "POST", target: "/missing" },
+    { method: "PUT", target: "/app.html" },
+    { method: "DELETE", target: "/sub/" },
+  ])(
+    "answers $method $target with 405, as a copy of files answers no form, and says so",
+    async ({ method, target }) => {
+      printed.length = 0;
+      const answer = await ask(target, { method, body: "name=siteshell" });
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe("GET, HEAD");
+      expect(answer.body).toBe(`A local copy of the site answers no ${method}: it serves files only.\n`);
+      expect(printed).toEqual([
+        `The local copy cannot answer ${method} ${target}: it serves files only; preview your own server with --site-server URL, or the live site with --live`,
+      ]);
     },
   );
 

@@ -2,10 +2,11 @@
 // that Chromium trusts by its key hash alone.
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { promises as fs } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
-import { pipeline } from "node:stream";
+import { pipeline, type Duplex } from "node:stream";
 
 type _Types = typeof import("mime-types");
 
@@ -63,16 +64,38 @@ export async function serveSite(
 ): Promise<SiteServer> {
   const realRoot = await _siteRoot(root, print);
   const redirects = await _readRedirects(realRoot);
+  // Loaded here, not at start-up: its import alone costs a good part of a tenth of a second.
+  const types = import("mime-types").then((module) => module.default);
+  return httpsOnLoopback(hosts, types, (request, response) => {
+    const target = request.url ?? "/";
+    onHit?.(target);
+    void types
+      .then((table) => _answer(table, realRoot, redirects, target, request.method ?? "GET", response, print))
+      .catch(() => {
+        // The site changed under the request (a build tool rewrote a file): answer, keep serving.
+        if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+        response.end();
+      });
+  });
+}
+
+/**
+ * An HTTPS server on loopback for every name in `hosts`, whose first is the certificate's
+ * common name; `handle` answers each request, and `upgrade`, where given, each upgrade.
+ */
+export async function httpsOnLoopback(
+  hosts: readonly [string, ...string[]],
+  before: Promise<unknown>,
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+  upgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void,
+): Promise<SiteServer> {
   // The key and the port are all Chromium needs to start, and take a millisecond. The
-  // certificate and the type table load meanwhile; a connection that comes before them waits.
+  // certificate loads meanwhile; a connection that comes before it waits.
   const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = keys.publicKey.export({ type: "spki", format: "der" });
   const ready = (async () => {
-    // Loaded here, not at start-up: their imports alone cost a tenth of a second.
-    const [{ default: selfsigned }, { default: types }] = await Promise.all([
-      import("selfsigned"),
-      import("mime-types"),
-    ]);
+    // Loaded here, not at start-up: its import alone costs a tenth of a second.
+    const [{ default: selfsigned }] = await Promise.all([import("selfsigned"), before]);
     const privateKey = keys.privateKey.export({ type: "pkcs8", format: "pem" }) as string;
     const pems = await selfsigned.generate([{ name: "commonName", value: hosts[0] }], {
       keyType: "ec",
@@ -81,15 +104,9 @@ export async function serveSite(
       extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) }],
     });
     const options = { key: privateKey, cert: pems.cert, maxHeaderSize: MAX_REQUEST_HEADER_BYTES };
-    return https.createServer(options, (request, response) => {
-      const target = request.url ?? "/";
-      onHit?.(target);
-      _answer(types, realRoot, redirects, target, request.method ?? "GET", response).catch(() => {
-        // The site changed under the request (a build tool rewrote a file): answer, keep serving.
-        if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
-        response.end();
-      });
-    });
+    const server = https.createServer(options, handle);
+    if (upgrade !== undefined) server.on("upgrade", upgrade);
+    return server;
   })();
   // Not left unhandled while nothing has connected yet; a connection meets the failure.
   ready.catch(() => undefined);
@@ -152,7 +169,8 @@ async function _answer(
   redirects: _Redirects,
   target: string,
   method: string,
-  response: import("node:http").ServerResponse,
+  response: ServerResponse,
+  print: (line: string) => void,
 ): Promise<void> {
   const pathname = new URL(target, "https://site.invalid").pathname;
   const location = redirects[pathname];
@@ -160,8 +178,14 @@ async function _answer(
     response.writeHead(302, { location }).end();
     return;
   }
-  if (method !== "GET" && method !== "HEAD" && method !== "POST") {
-    response.writeHead(405, { allow: "GET, HEAD, POST" }).end();
+  if (method !== "GET" && method !== "HEAD") {
+    // Files answer no form: a POST that got the file with a 200 would pass for one answered.
+    print(
+      `The local copy cannot answer ${method} ${pathname.slice(0, 200)}: it serves files only; preview your own server with --site-server URL, or the live site with --live`,
+    );
+    response
+      .writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" })
+      .end(`A local copy of the site answers no ${method}: it serves files only.\n`);
     return;
   }
   const found = await _fileFor(root, pathname);
