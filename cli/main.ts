@@ -165,13 +165,17 @@ const _COMMANDS: readonly _Command[] = [
         type: "boolean",
         help: "start with no network; kill -USR2 <pid> turns the network on and off while it runs",
       },
+      devtools: {
+        type: "boolean",
+        help: "open Chromium's DevTools for the page, in a window beside the app's",
+      },
       console: {
         type: "boolean",
         help: "print the page's console messages and uncaught errors, one line each",
       },
       verbose: {
         type: "boolean",
-        help: "pass Chromium's own diagnostics to standard error; list what the local copy answers",
+        help: "list what the local copy answers; write Chromium's own diagnostics to ~/.local/share/siteshell/chromium.log",
       },
       project: _PROJECT,
       help: _HELP,

@@ -1,13 +1,14 @@
 // `siteshell start`: the app in a phone-sized Chromium app window, from the options the command
 // line gave (the command parsed them, and handed the app its site settings, before this loads).
-import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { existsSync, openSync, writeSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
 import { APP_LINKS, SITE_HOST, START_PAGE } from "../../app/site_settings.js";
 import { sitePageOf } from "../../runtime/app_links.js";
+import { XdgPaths } from "./paths.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
 
 // This file runs from the sources and from dist/; the demo site sits beside package.json.
@@ -83,6 +84,7 @@ export interface DesktopOptions {
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
   readonly console?: boolean;
+  readonly devtools?: boolean;
   readonly screenshot?: string;
   readonly offline?: boolean;
   readonly screen?: string;
@@ -129,6 +131,9 @@ export async function runDesktop({
   if (values.screen !== undefined && values["window-size"] !== undefined) {
     fail("--screen and --window-size exclude each other: --screen sets the window's size too");
   }
+  if (values.devtools === true && values.headless === true) {
+    fail("--devtools opens a window beside the app's: drop --headless");
+  }
   const screen = values.screen === undefined ? undefined : parseScreen(values.screen);
   const screenshot = values.screenshot === undefined ? undefined : path.resolve(caller, values.screenshot);
   if (screenshot !== undefined && values.headless !== true) {
@@ -160,6 +165,18 @@ export async function runDesktop({
 
   // `npm start`'s shell may have started Chromium already.
   const early = takeEarlyChromium();
+  // Chromium's own diagnostics (its D-Bus calls, the distribution's wrapper) are no lines of the
+  // app's: they go to a file, which an early Chromium has begun already.
+  let chromiumLog: string | undefined;
+  let chromiumStderr: ((text: string) => void) | undefined;
+  if (values.verbose === true) {
+    chromiumLog = path.join(await new XdgPaths(process.env).applicationSupport(), "chromium.log");
+    await mkdir(path.dirname(chromiumLog), { recursive: true });
+    // Written as it comes, so the lines before an exit are there too.
+    const log = openSync(chromiumLog, early === undefined ? "w" : "a", 0o600);
+    chromiumStderr = (text) => writeSync(log, text);
+    console.error(`siteshell: Chromium's own diagnostics go to ${chromiumLog}`);
+  }
 
   // Signals are taken from here on, start-up included: whatever has started is ended first.
   const stopping = new AbortController();
@@ -181,10 +198,11 @@ export async function runDesktop({
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
       offline: values.offline === true,
+      devtools: values.devtools === true,
       ...(values.console === true ? { pageConsole: (line: string) => console.log(`page: ${line}`) } : {}),
       ...(values.verbose === true
         ? {
-            chromiumStderr: (text: string) => process.stderr.write(text),
+            chromiumStderr: (text: string) => chromiumStderr?.(text),
             onServed: (target: string) => console.error(`siteshell: served ${target.slice(0, 200)}`),
           }
         : {}),

@@ -45,6 +45,8 @@ export interface DesktopOptions {
   readonly print?: (line: string) => void;
   /** The phone's device pixels per CSS pixel; a common phone's unless given (`--screen`). */
   readonly pixelRatio?: number;
+  /** Opens Chromium's DevTools beside the page (`--devtools`); a window's, so never headless. */
+  readonly devtools?: boolean;
   /** Starts with no network (`--offline`). */
   readonly offline?: boolean;
   /** Where the page's console messages and uncaught errors go (`--console`); none without it. */
@@ -158,10 +160,11 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
       lifetime.end(display === undefined ? { reason: "closed" } : { reason: "display-gone", display }),
     );
   };
-  const extraArgs =
-    server === undefined
-      ? [...(options.chromiumFlags ?? [])]
-      : withLocalSite(options.chromiumFlags ?? [], server);
+  const flags = [
+    ...(options.chromiumFlags ?? []),
+    ...(options.devtools === true ? ["--auto-open-devtools-for-tabs"] : []),
+  ];
+  const extraArgs = server === undefined ? flags : withLocalSite(flags, server);
   const chromium = new ChromiumStarter({
     launch: (settings): ChromiumLaunch => ({
       executable,

@@ -66,6 +66,7 @@ describe("the desktop command line", () => {
       "--offline",
       "--screen WxH@R",
       "--site-server URL",
+      "--devtools",
       "--help",
     ]) {
       expect(run.stdout).toContain(option);
@@ -178,6 +179,12 @@ describe("the desktop command line", () => {
       line: /^siteshell: --screenshot takes a picture of the first page without a window: add --headless$/m,
     },
     {
+      case: "DevTools without a window",
+      args: ["--headless", "--devtools"],
+      env: {},
+      line: /^siteshell: --devtools opens a window beside the app's: drop --headless$/m,
+    },
+    {
       case: "a missing Chromium",
       args: ["--headless", "--chromium", "/nonexistent/chromium"],
       env: {},
@@ -201,6 +208,20 @@ describe("the desktop command line", () => {
     // The phone's pixels: 412 CSS pixels wide at its ratio.
     expect(png.readUInt32BE(16)).toBe(Math.round(412 * 2.625));
     expect(profileProcesses(env)).toEqual([]);
+  });
+
+  it("keeps Chromium's own diagnostics out of the terminal with --verbose, in the file it names", () => {
+    const env = fakeDesktop().env;
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-shot-")), "start.png");
+    const run = cli(["--headless", "--verbose", "--screenshot", file], env);
+    const log = path.join(env.XDG_DATA_HOME ?? "", "siteshell", "chromium.log");
+    expect(run.status).toBe(0);
+    const lines = run.stderr.split("\n").filter((line) => line !== "");
+    expect(lines).toContain(`siteshell: Chromium's own diagnostics go to ${log}`);
+    expect(lines).toContain("siteshell: served /app.html");
+    expect(lines.filter((line) => !line.startsWith("siteshell: "))).toEqual([]);
+    // What Chromium said, such as its calls to a D-Bus that a desktop without one refuses.
+    expect(statSync(log).isFile()).toBe(true);
   });
 
   it("takes the phone's screen from --screen: the picture is its device pixels", () => {

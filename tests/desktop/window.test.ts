@@ -87,6 +87,25 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     expect(await app.url()).toBe(shown);
   });
 
+  it("opens DevTools for the page with --devtools, and the app goes on as it was", async () => {
+    const app = (test = await startOnDemo({ headless: false, devtools: true, env: { DISPLAY: display } }));
+    const devtoolsWindows = (): string[] =>
+      spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^DevTools"], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: "utf8",
+      })
+        .stdout.split("\n")
+        .filter((line) => line !== "");
+    await eventually(() => expect(devtoolsWindows()).toHaveLength(1));
+    await tapMarker(app, helpersGotTelegram(app));
+    await app.click("#about");
+    await shows(app, `${SITE}/about.html`);
+    await app.backInput("Alt+Left");
+    await shows(app, START);
+    await app.backInput("Alt+Left");
+    expect(await endWithin(app, 10_000)).toEqual({ reason: "left" });
+  });
+
   it("keeps the app window when the start page calls window.close()", async () => {
     const app = (test = await startOnDemo({ headless: false, env: { DISPLAY: display } }));
     await app.view.evaluate("window.close()", { userGesture: true });

@@ -217,7 +217,7 @@ export class ChromiumWebView implements PlatformWebView {
     // as a held window that shares the opener's renderer breaks the opener.
     const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
       const off = root.on("Target.attachedToTarget", (event) => {
-        if (event.targetInfo.type !== "page") return;
+        if (event.targetInfo.type !== "page" || _isDevtools(event.targetInfo)) return;
         off();
         // Before the handler below sees it: the first page is the view, not a window to close.
         this.#mainTargetId = event.targetInfo.targetId;
@@ -396,7 +396,9 @@ export class ChromiumWebView implements PlatformWebView {
     if (frameId === this.#mainFrameId || this.#viewFrames.has(frameId)) return false;
     try {
       const { targetInfo } = await this.#cdp.root.send("Target.getTargetInfo", { targetId: frameId });
-      return targetInfo.type === "page" && targetInfo.targetId !== this.#mainTargetId;
+      return (
+        targetInfo.type === "page" && !_isDevtools(targetInfo) && targetInfo.targetId !== this.#mainTargetId
+      );
     } catch {
       return false;
     }
@@ -407,7 +409,7 @@ export class ChromiumWebView implements PlatformWebView {
     const { targetInfo, sessionId } = event;
     if (targetInfo.targetId === this.#mainTargetId) return;
     try {
-      if (targetInfo.type === "page") {
+      if (targetInfo.type === "page" && !_isDevtools(targetInfo)) {
         this.#otherWindows.add(targetInfo.targetId);
         // A window that keeps its opener runs in the opener's renderer, and stays held until its
         // session lets it run; held, it holds the view's page with it, timers and input. It is
@@ -504,4 +506,9 @@ export class ChromiumWebView implements PlatformWebView {
       },
     });
   }
+}
+
+// DevTools' own window (`--devtools`): the owner's, not a window a page opened.
+function _isDevtools(targetInfo: Protocol.Target.TargetInfo): boolean {
+  return targetInfo.url.startsWith("devtools://");
 }
