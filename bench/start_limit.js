@@ -39,6 +39,26 @@ fromChromium.on("data", (chunk) => {
         },
         page,
       );
+      // The phone the host shows a page (BENCH_PHONE, from bench/world.ts), before the page loads.
+      const phone = JSON.parse(process.env.BENCH_PHONE);
+      send(
+        "Emulation.setUserAgentOverride",
+        { userAgent: phone.userAgent, userAgentMetadata: phone.metadata, platform: "Linux armv8l" },
+        page,
+      );
+      send(
+        "Emulation.setDeviceMetricsOverride",
+        {
+          width: phone.screen.width,
+          height: phone.screen.height,
+          deviceScaleFactor: phone.screen.ratio,
+          mobile: true,
+          screenWidth: phone.screen.width,
+          screenHeight: phone.screen.height,
+        },
+        page,
+      );
+      send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }, page);
       send("Page.navigate", { url: startUrl }, page);
     } else if (message.method === "Fetch.requestPaused") {
       send("Fetch.continueRequest", { requestId: message.params.requestId }, message.sessionId);

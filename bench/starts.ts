@@ -4,7 +4,16 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { START_PAGE } from "../app/site_settings.js";
 import { chromiumArgs } from "../hosts/desktop/bare_chromium.js";
-import { ROOT, bareLaunch, beacons, executable, freshProfile, siteFlags, type Kind } from "./world.js";
+import {
+  ROOT,
+  bareLaunch,
+  beacons,
+  executable,
+  freshProfile,
+  phoneProfile,
+  siteFlags,
+  type Kind,
+} from "./world.js";
 
 // Process start to the start page's load event, as the page's own beacon reports it. "user" is
 // what a user runs, `npm start` with its set-up and build steps, on data kept from the starts
@@ -62,7 +71,7 @@ export async function startRun(kind: StartKind, kept: Kept): Promise<number> {
     child = spawn(
       process.execPath,
       [path.join(ROOT, "bench", "start_limit.js"), START_PAGE, executable, ...args],
-      { stdio: ["ignore", "ignore", "inherit"] },
+      { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, BENCH_PHONE: phoneProfile } },
     );
   } else if (kind === "npm-bare") {
     child = spawn("npm", ["start", "--silent", "--", executable, ...bareArgs(START_PAGE, kept.npmBare)], {

@@ -9,7 +9,10 @@ import { SITE_HOST, START_PAGE } from "../app/site_settings.js";
 import {
   findChromium,
   launchChromium,
+  PHONE_RATIO,
+  phoneUserAgent,
   serveSite,
+  showAsPhone,
   type CdpSession,
   type ChromiumLaunch,
   type EventName,
@@ -74,6 +77,16 @@ export const siteFlags = [
   `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
 ];
 export const windowSize = { width: 412, height: 915 };
+// What every side shows a page: the phone ours shows, so that each lays out the same page.
+export const phoneScreen = { ...windowSize, ratio: PHONE_RATIO };
+// The Chromium's product, for the phone's user agent where no session can ask (start_limit.js).
+const _version = /(\d+\.\d+\.\d+\.\d+)/.exec(
+  spawnSync(executable, ["--version"], { encoding: "utf8" }).stdout,
+)?.[1];
+export const phoneProfile = JSON.stringify({
+  ...phoneUserAgent(`Chrome/${_version ?? "0.0.0.0"}`),
+  screen: phoneScreen,
+});
 
 // One xdotool for the whole run, so a key press costs a line on a pipe, not a process start.
 export const xdotool = spawn("xdotool", ["-"], { stdio: ["pipe", "ignore", "inherit"] });
@@ -157,6 +170,8 @@ export async function bare(kind: "bare" | "limit"): Promise<Browser> {
   const session = await windowPage(chromium);
   await session.send("Page.enable");
   await session.send("Runtime.enable");
+  const { product } = await session.send("Browser.getVersion");
+  await showAsPhone(session, phoneScreen, product, true);
   if (kind === "limit") {
     session.on("Fetch.requestPaused", ({ requestId }) => {
       session.send("Fetch.continueRequest", { requestId }).catch(() => undefined); // a request dropped meanwhile

@@ -10,3 +10,4 @@ export {
 } from "./chromium/process.js";
 export type { CdpSession, EventName } from "./chromium/cdp.js";
 export { serveSite } from "./preview/site_server.js";
+export { PHONE_RATIO, phoneUserAgent, showAsPhone } from "./view/phone_profile.js";
