@@ -73,15 +73,17 @@ export function provideTools(args: readonly string[], env: NodeJS.ProcessEnv = p
     });
   }
 
+  if (!forTests) return;
   // The window test types on its own X display with xdotool. Without them only that test is
-  // skipped, so their absence never ends the step.
+  // skipped, so their absence never ends the step. Looked for by tests only: each look starts a
+  // shell, which a start would pay before Chromium.
   const windowTools = (
     [
       ["Xvfb", "xvfb"],
       ["xdotool", "xdotool"],
     ] as const
   ).filter(([tool]) => !onPath(tool));
-  if (forTests && windowTools.length > 0) {
+  if (windowTools.length > 0) {
     const packages = windowTools.map(([, name]) => name);
     if (canInstall()) {
       console.error(`siteshell: installing ${packages.join(" and ")} for the window test`);
@@ -92,7 +94,7 @@ export function provideTools(args: readonly string[], env: NodeJS.ProcessEnv = p
     }
   }
 
-  if (forTests && (!onPath("aapt2") || !existsSync(FRAMEWORK_RES))) {
+  if (!onPath("aapt2") || !existsSync(FRAMEWORK_RES)) {
     provide({
       packages: ["aapt", "android-framework-res"],
       installing: "aapt2 or the Android resource table is missing; installing aapt and android-framework-res",
