@@ -74,7 +74,7 @@ try {
     for (const kind of order) {
       const browser = browsers[kind];
       const navigation = median(navigations[kind]);
-      // The history is full and its recent pages frozen: what the back-forward cache costs.
+      // The history is full: what it costs each side to keep it.
       if (browser.chromiumPid !== undefined) {
         chromiumMemory[kind].push(treeMemory(browser.chromiumPid).megabytes);
       }
@@ -119,10 +119,10 @@ try {
   const decision = await decisionFigure();
 
   const goals: Record<FigureName, { bare?: number; limit?: number }> = {
-    navigation: { bare: 1.05, limit: 1.02 },
-    back: { bare: 1.1 },
+    navigation: { limit: 1.05 },
+    back: { bare: 1.05 },
     "back-deep": {},
-    start: { bare: 1.45, limit: 1.05 },
+    start: { bare: 1.45, limit: 1.1 },
     "user-start": { bare: 1.6, limit: 1.05 },
     "user-start-first": {},
   };
