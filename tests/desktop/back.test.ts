@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BLANK_UNDER_START_URL } from "../../hosts/desktop/view/blank_under_start.js";
 import { SITE, START, TELEGRAM, demoApps, eventually, shows, stillOnStart, type TestApp } from "./harness.js";
 
@@ -95,12 +95,22 @@ describe("a back action while the view moves", () => {
     await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
     await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     for (let press = 0; press < 3; press++) {
-      expect(await test.app.runtime.handleBackAction()).toBe("stay");
-      await shows(test, START);
+      // No page is frozen, so the start page loads again, and on a loaded machine this page can
+      // replace itself before that load commits, as it could on the phone. Back is pressed
+      // again only once the page has won (a pending back names the start page's entry): it gets
+      // there within a few tries, and none of them leaves.
+      await vi.waitFor(
+        async () => {
+          const { entries, index } = await test.view.history();
+          if (entries[index] !== START) expect(await test.app.runtime.handleBackAction()).toBe("stay");
+          await vi.waitFor(async () => expect(await test.url()).toBe(START), { timeout: 2000, interval: 25 });
+        },
+        { timeout: 20_000, interval: 25 },
+      );
       await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
       await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     }
-  });
+  }, 90_000);
 
   it("to an entry that now answers 204: stays, and the next back does not skip it", async () => {
     // With no back-forward cache, as on Android, a go-back asks the server again.

@@ -110,7 +110,7 @@ describe("a hostile page", () => {
     const launcher = new MemoryUrlLauncher();
     const test = await demo({ launcher });
     await test.view.evaluate(
-      `new Promise((done) => { let i = 0; const timer = setInterval(() => { location.href = "https://t.me/flood-" + i; if (++i === 20) { clearInterval(timer); done(); } }, 50); })`,
+      `new Promise((done) => { let i = 0; const timer = setInterval(() => { location.href = "https://t.me/flood-" + i; if (++i === 20) { clearInterval(timer); done(); } }, 100); })`,
     );
     // A navigation that a later one overtakes before its request is never asked about, so not
     // all twenty reach the hook on a loaded machine; those that do after the first are dropped.

@@ -22,6 +22,11 @@ const _KEPT = 64;
 // How long a view between two documents may take to answer for its history again.
 const _BETWEEN_DOCUMENTS_MS = 2000;
 
+// What Chromium answers a command for the page while it is between two documents.
+function _betweenDocuments(error: unknown): boolean {
+  return error instanceof Error && error.message.includes("Not attached to an active page");
+}
+
 export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
@@ -196,18 +201,29 @@ export class ViewHistory {
   }
 
   async #stepBack(): Promise<void> {
-    // Asked of Chromium, not the history known: an entry the page has just added in its
-    // document is Chromium's a moment before the page's world says so, and back counts from it.
-    const history = await this.#reachable();
-    if (history === undefined) return;
-    const entry = history.entries[this.#backIndex(history) ?? -1];
-    if (entry === undefined) return;
-    // Chromium takes the go-back as its pending entry before it answers, and one session's
-    // commands run in order: every look sent after this one sees that entry.
-    this.#lastStep = entry.id;
-    const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-    this.changed();
-    await sent;
+    const until = Date.now() + _BETWEEN_DOCUMENTS_MS;
+    for (;;) {
+      // Asked of Chromium, not the history known: an entry the page has just added in its
+      // document is Chromium's a moment before the page's world says so, and back counts from it.
+      const history = await this.#reachable();
+      if (history === undefined) return;
+      const entry = history.entries[this.#backIndex(history) ?? -1];
+      if (entry === undefined) return;
+      // Chromium takes the go-back as its pending entry before it answers, and one session's
+      // commands run in order: every look sent after this one sees that entry.
+      this.#lastStep = entry.id;
+      const sent = this.#main.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+      this.changed();
+      try {
+        await sent;
+        return;
+      } catch (error) {
+        // The page went on to another document between the look and the step, which Chromium
+        // then refuses: the step is looked for again, as the view is on its way, not gone.
+        if (this.#unreachable() || Date.now() >= until || !_betweenDocuments(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
   }
 
   #current(): _History | undefined {
