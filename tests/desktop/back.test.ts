@@ -231,14 +231,15 @@ describe("a page that fights back", () => {
     const test = await demo({
       siteRoot: startingWith(`addEventListener("pageshow", () => {
         sessionStorage.shown = Number(sessionStorage.shown ?? 0) + 1;
-        setTimeout(() => history.back(), 100);
+        setTimeout(() => { sessionStorage.stepped = "yes"; history.back(); }, 100);
       });`),
     });
     const steps: string[] = [];
     test.view.session.on("Page.frameStartedNavigating", (event) => {
       if (event.url === BLANK_UNDER_START_URL) steps.push(event.url);
     });
-    await eventually(() => expect(steps.length).toBeGreaterThan(0));
+    // Asked of the page: on a loaded machine its first step can come before the listener above.
+    await eventually(async () => expect(await test.view.evaluate("sessionStorage.stepped")).toBe("yes"));
     const opened = () => test.calls().filter((call) => call.tool === "xdg-open").length;
     // The user's tap on the Telegram link, tried again where a step took the page from under it.
     const tapOut = (count: number) =>
