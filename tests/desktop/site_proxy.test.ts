@@ -199,6 +199,46 @@ describe("the owner's server behind the preview", () => {
     expect(echoed).toBe("reload?");
   });
 
+  it("asks a server on an IPv6 address, as a development server may listen on ::1", async () => {
+    const six = devServer();
+    await new Promise<void>((resolve) => six.listen(0, "::1", resolve));
+    const at = new URL(`http://[::1]:${String((six.address() as AddressInfo).port)}`);
+    const through = await proxySite(at, ["site.test"]);
+    try {
+      const answer = await ask(through.port, "/echo");
+      expect([answer.status, (JSON.parse(answer.body) as { host: string }).host]).toEqual([201, at.host]);
+    } finally {
+      await through.close();
+      await new Promise((resolve) => six.close(resolve));
+    }
+  });
+
+  it("checks an https server's certificate, and says why it did not answer", async () => {
+    const { default: selfsigned } = await import("selfsigned");
+    const pems = await selfsigned.generate([{ name: "commonName", value: "127.0.0.1" }], { keySize: 2048 });
+    const secure = https.createServer({ key: pems.private, cert: pems.cert }, (_request, response) =>
+      response.end("secret"),
+    );
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const at = new URL(`https://127.0.0.1:${String((secure.address() as AddressInfo).port)}`);
+    const lines: string[] = [];
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on("warning", onWarning);
+    const through = await proxySite(at, ["site.test"], undefined, (line) => lines.push(line));
+    try {
+      const answer = await ask(through.port, "/");
+      expect(answer.status).toBe(502);
+      expect(lines).toEqual([`The site server ${at.origin} did not answer GET / (self-signed certificate)`]);
+      // An address is sent as no server name, which Node warns of.
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+      await through.close();
+      await new Promise((resolve) => secure.close(resolve));
+    }
+  });
+
   it("answers 502 and says which request the server did not answer, once it is down", async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

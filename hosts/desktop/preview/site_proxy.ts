@@ -70,6 +70,10 @@ export function proxySite(
   const site = `https://${hosts[0]}`;
   const secure = upstream.protocol === "https:";
   const port = Number(upstream.port || (secure ? 443 : 80));
+  // The server's own name, checked as the view would check the site's; an address is no name
+  // to send (RFC 6066), and its certificate is checked against the address all the same.
+  const hostname = upstream.hostname.replace(/^\[(.*)\]$/, "$1");
+  const servername = net.isIP(hostname) === 0 ? hostname : undefined;
   const headersFor = (request: IncomingMessage): IncomingHttpHeaders => ({
     ...request.headers,
     host: upstream.host,
@@ -84,13 +88,12 @@ export function proxySite(
     onHit?.(request.url ?? "/");
     const outgoing = (secure ? https : http).request(
       {
-        host: upstream.hostname,
+        host: hostname,
         port,
         method: request.method,
         path: request.url,
         headers: _passed(headersFor(request)),
-        // The server's own name, checked as the view would check the site's.
-        servername: secure ? upstream.hostname : undefined,
+        ...(secure && servername !== undefined ? { servername } : {}),
       },
       (answer) => {
         const headers = _passed(answer.headers);
@@ -121,8 +124,8 @@ export function proxySite(
     onHit?.(request.url ?? "/");
     const connect = (): net.Socket =>
       secure
-        ? tls.connect({ host: upstream.hostname, port, servername: upstream.hostname })
-        : net.connect({ host: upstream.hostname, port });
+        ? tls.connect({ host: hostname, port, ...(servername === undefined ? {} : { servername }) })
+        : net.connect({ host: hostname, port });
     const peer = connect();
     peer.once(secure ? "secureConnect" : "connect", () => {
       const lines = [`${request.method ?? "GET"} ${request.url ?? "/"} HTTP/1.1`];
