@@ -100,9 +100,11 @@ describe.skipIf(!hasXvfb)("a display without a window manager", () => {
     await tapMarker(app, helpersGotTelegram(app));
     await app.click("#about");
     await shows(app, `${SITE}/about.html`);
-    await app.backInput("Alt+Left");
+    // The back action itself: the keys go to whichever of the two windows has the focus, and
+    // without a window manager that may be DevTools'.
+    expect(await app.app.runtime.handleBackAction()).toBe("stay");
     await shows(app, START);
-    await app.backInput("Alt+Left");
+    expect(await app.app.runtime.handleBackAction()).toBe("leave");
     expect(await endWithin(app, 10_000)).toEqual({ reason: "left" });
   });
 
