@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proxySite } from "../../hosts/desktop/preview/site_proxy.js";
 import type { SiteServer } from "../../hosts/desktop/preview/site_server.js";
 import { SITE, START, demoApps, shows } from "./harness.js";
+import { askServer } from "./https_ask.js";
 
 // A development server as an owner runs one: forms, an HttpOnly session, redirects, a download.
 function devServer(): http.Server {
@@ -92,59 +93,14 @@ afterAll(async () => {
   await new Promise((resolve) => upstream.close(resolve));
 });
 
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: string;
-}
-
-function ask(
-  port: number,
-  target: string,
-  method = "GET",
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: target,
-        method,
-        // Said outright: Node sends a DELETE's body unframed otherwise.
-        headers: {
-          host: "site.test",
-          ...(body === undefined ? {} : { "content-length": String(Buffer.byteLength(body)) }),
-          ...headers,
-        },
-        servername: "site.test",
-        rejectUnauthorized: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
 describe("the owner's server behind the preview", () => {
   it.each(["POST", "PUT", "PATCH", "DELETE"])(
     "passes a %s with its body, query and cookies, and brings back its status and cookies",
     async (method) => {
-      const answer = await ask(proxy.port, "/echo?x=1", method, "name=siteshell", {
-        cookie: "session=abc",
-        "content-type": "application/x-www-form-urlencoded",
+      const answer = await askServer(proxy.port, "/echo?x=1", {
+        method,
+        body: "name=siteshell",
+        headers: { cookie: "session=abc", "content-type": "application/x-www-form-urlencoded" },
       });
       expect(answer.status).toBe(201);
       expect(answer.headers["set-cookie"]).toEqual(["a=1; Path=/", "b=2; Path=/; HttpOnly"]);
@@ -161,7 +117,7 @@ describe("the owner's server behind the preview", () => {
   );
 
   it("passes on no header that a connection named as its own", async () => {
-    const answer = await ask(proxy.port, "/echo", "GET", undefined, { connection: "x-hop", "x-hop": "1" });
+    const answer = await askServer(proxy.port, "/echo", { headers: { connection: "x-hop", "x-hop": "1" } });
     expect((JSON.parse(answer.body) as { hop?: string }).hop).toBeUndefined();
   });
 
@@ -173,7 +129,7 @@ describe("the owner's server behind the preview", () => {
     },
     { case: "another site, as it is", target: "/away", location: "https://elsewhere.example/" },
   ])("brings back a redirect to $case", async ({ target, location }) => {
-    const answer = await ask(proxy.port, target);
+    const answer = await askServer(proxy.port, target);
     expect(answer.headers.location).toBe(location);
   });
 
@@ -205,7 +161,7 @@ describe("the owner's server behind the preview", () => {
     const at = new URL(`http://[::1]:${String((six.address() as AddressInfo).port)}`);
     const through = await proxySite(at, ["site.test"]);
     try {
-      const answer = await ask(through.port, "/echo");
+      const answer = await askServer(through.port, "/echo");
       expect([answer.status, (JSON.parse(answer.body) as { host: string }).host]).toEqual([201, at.host]);
     } finally {
       await through.close();
@@ -227,7 +183,7 @@ describe("the owner's server behind the preview", () => {
     process.on("warning", onWarning);
     const through = await proxySite(at, ["site.test"], undefined, (line) => lines.push(line));
     try {
-      const answer = await ask(through.port, "/");
+      const answer = await askServer(through.port, "/");
       expect(answer.status).toBe(502);
       expect(lines).toEqual([`The site server ${at.origin} did not answer GET / (self-signed certificate)`]);
       // An address is sent as no server name, which Node warns of.
@@ -252,7 +208,7 @@ describe("the owner's server behind the preview", () => {
       (line) => lines.push(line),
     );
     try {
-      const answer = await ask(down.port, "/login", "POST", "user=ada");
+      const answer = await askServer(down.port, "/login", { method: "POST", body: "user=ada" });
       const line = `The site server http://127.0.0.1:${String(port)} did not answer POST /login (connect ECONNREFUSED 127.0.0.1:${String(port)})`;
       expect(answer.status).toBe(502);
       expect(answer.body).toBe(`${line}\n`);

@@ -1,67 +1,18 @@
 // The preview server under requests a browser, a build tool or a hostile page may send.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveSite, type SiteServer } from "../../hosts/desktop/preview/site_server.js";
 import { SITE, demoApps, shows } from "./harness.js";
+import { askServer, type Answer } from "./https_ask.js";
 
 let root = "";
 let server: SiteServer;
 const printed: string[] = [];
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-interface Asked {
-  readonly method?: string;
-  readonly body?: string;
-  readonly headers?: Record<string, string | string[]>;
-  readonly port?: number;
-}
-
-function ask(
-  target: string,
-  { method = "GET", body, headers = {}, port = server.port }: Asked = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: target,
-        method,
-        // Said outright: Node sends a DELETE's body unframed otherwise.
-        headers: {
-          ...(body === undefined ? {} : { "content-length": String(Buffer.byteLength(body)) }),
-          ...headers,
-        },
-        servername: "site.test",
-        rejectUnauthorized: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
-const get = (target: string): Promise<Answer> => ask(target);
+const get = (target: string): Promise<Answer> => askServer(server.port, target);
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "siteshell-serve-"));
@@ -123,7 +74,7 @@ describe("the preview server", () => {
     "answers $method $target with 405, as a copy of files answers no form, and says so",
     async ({ method, target }) => {
       printed.length = 0;
-      const answer = await ask(target, { method, body: "name=siteshell" });
+      const answer = await askServer(server.port, target, { method, body: "name=siteshell" });
       expect(answer.status).toBe(405);
       expect(answer.headers.allow).toBe("GET, HEAD");
       expect(answer.body).toBe(`A local copy of the site answers no ${method}: it serves files only.\n`);
