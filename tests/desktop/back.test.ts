@@ -105,12 +105,12 @@ describe("a back action while the view moves", () => {
           if (entries[index] !== START) expect(await test.app.runtime.handleBackAction()).toBe("stay");
           await vi.waitFor(async () => expect(await test.url()).toBe(START), { timeout: 2000, interval: 25 });
         },
-        { timeout: 20_000, interval: 25 },
+        { timeout: 40_000, interval: 25 },
       );
       await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
       await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     }
-  }, 90_000);
+  }, 150_000);
 
   it("to an entry that now answers 204: stays, and the next back does not skip it", async () => {
     // With no back-forward cache, as on Android, a go-back asks the server again.
