@@ -98,15 +98,30 @@ describe("a back action while the view moves", () => {
       // No page is frozen, so the start page loads again, and on a loaded machine this page can
       // replace itself before that load commits, as it could on the phone. Back is pressed
       // again only once the page has won (a pending back names the start page's entry): it gets
-      // there within a few tries, and none of them leaves.
-      await vi.waitFor(
-        async () => {
-          const { entries, index } = await test.view.history();
-          if (entries[index] !== START) expect(await test.app.runtime.handleBackAction()).toBe("stay");
-          await vi.waitFor(async () => expect(await test.url()).toBe(START), { timeout: 2000, interval: 25 });
-        },
-        { timeout: 40_000, interval: 25 },
-      );
+      // there within a few tries, and none of them leaves. A replace the page started before the
+      // go-back committed can commit after it, over the start page's entry, as on the phone: with
+      // nothing left to go back to, the start page is opened again from the loop.
+      await vi
+        .waitFor(
+          async () => {
+            const { entries, index } = await test.view.history();
+            if (index === 0 && entries[0] !== START) {
+              await test.view.evaluate(`location.href = ${JSON.stringify(START)}`, { userGesture: true });
+            } else if (entries[index] !== START) {
+              expect(await test.app.runtime.handleBackAction()).toBe("stay");
+            }
+            await vi.waitFor(async () => expect(await test.url()).toBe(START), {
+              timeout: 2000,
+              interval: 25,
+            });
+          },
+          { timeout: 40_000, interval: 25 },
+        )
+        .catch((error: unknown) => {
+          // A back action that left ends Chromium: that, not the closed target, is the fault.
+          expect(test.app.runtime.hasLeft).toBe(false);
+          throw error;
+        });
       await test.view.evaluate(`void setTimeout(() => location.href = "loop.html")`, { userGesture: true });
       await eventually(async () => expect(await test.url()).toMatch(/\/loop\.html/));
     }

@@ -31,7 +31,9 @@ export class ViewHistory {
   readonly #main: CdpSession;
   readonly #unreachable: () => boolean;
   // A step of the page's own onto the blank page under the start page has started: the URL of
-  // the page it left, until the step commits or another starts.
+  // the page it left, until the main frame commits or the host loads the blank page itself. A
+  // navigation that only starts meanwhile (a tap just after the step) may never commit, and
+  // the step's commit can still follow it.
   #toFloor: string | undefined;
   // The main frame's URL as last committed, fragment and all, as the history names entries.
   #shown = "";
@@ -76,7 +78,8 @@ export class ViewHistory {
     // steps back on each show would pass between the two for good. It is stopped as it starts.
     main.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId !== mainFrameId()) return;
-      const toFloor = event.url === BLANK_UNDER_START_URL && event.navigationType.startsWith("history");
+      if (event.url !== BLANK_UNDER_START_URL) return;
+      const toFloor = event.navigationType.startsWith("history");
       // The page the step leaves: where a step that commits all the same returns.
       this.#toFloor = toFloor ? this.#shown : undefined;
       if (toFloor) main.send("Page.stopLoading").catch(() => undefined); // the commit, or none, says
@@ -89,7 +92,8 @@ export class ViewHistory {
     const left = this.#toFloor;
     this.#toFloor = undefined;
     if (left === undefined || url !== BLANK_UNDER_START_URL) return;
-    void (async () => {
+    const until = Date.now() + _BETWEEN_DOCUMENTS_MS;
+    const stepOff = async (): Promise<void> => {
       try {
         const history = await this.#main.send("Page.getNavigationHistory");
         // Back to the entry the step left (a history.go(-2) leaves one further on), else the
@@ -98,10 +102,15 @@ export class ViewHistory {
           history.entries.findLast((entry) => entry.url === left) ??
           history.entries[history.currentIndex + 1];
         if (back !== undefined) await this.#main.send("Page.navigateToHistoryEntry", { entryId: back.id });
-      } catch {
-        // The view went away meanwhile.
+      } catch (error) {
+        // Just after the commit the view can be between two documents for a moment; otherwise
+        // it went away meanwhile.
+        if (this.#unreachable() || Date.now() >= until || !_betweenDocuments(error)) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        await stepOff();
       }
-    })();
+    };
+    void stepOff();
   }
 
   /**
