@@ -1,5 +1,5 @@
 // The owner's settings, read once as the app loads (app/platform/site_config.ts).
-import { providedSiteConfig } from "./platform/site_config.js";
+import { providedSiteConfig, type ShareTarget } from "./platform/site_config.js";
 
 const _config = providedSiteConfig();
 
@@ -8,3 +8,4 @@ export const SYSTEM_LINKS: readonly string[] = _config.systemLinks;
 export const EXTERNAL_LINKS: readonly string[] = _config.externalLinks;
 export const APP_LINKS: boolean = _config.appLinks;
 export const OFFLINE_PAGE: { readonly name: string; readonly color: string } | null = _config.offlinePage;
+export const SHARE_TARGET: ShareTarget | null = _config.shareTarget;

@@ -1,8 +1,15 @@
 // The site settings: the application's build-time constants. The site host and the link settings
 // are the owner's, from the project's siteshell.config.json (site_config.ts).
-import { APP_LINKS, EXTERNAL_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "./site_config.js";
+import {
+  APP_LINKS,
+  EXTERNAL_LINKS,
+  OFFLINE_PAGE,
+  SHARE_TARGET,
+  SITE_HOST,
+  SYSTEM_LINKS,
+} from "./site_config.js";
 
-export { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS };
+export { APP_LINKS, OFFLINE_PAGE, SHARE_TARGET, SITE_HOST, SYSTEM_LINKS };
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

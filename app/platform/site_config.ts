@@ -15,6 +15,20 @@ export interface SiteConfig {
   readonly appLinks: boolean;
   /** The app's own page for a page that cannot load without the network (offlinePage); null: off. */
   readonly offlinePage: { readonly name: string; readonly color: string } | null;
+  /** The page a text shared to the app opens (shareTarget); null: the app takes no shares. */
+  readonly shareTarget: ShareTarget | null;
+}
+
+/** Where a share goes: a page of the site, and the names its query gives what was shared. */
+export interface ShareTarget {
+  /** The page's path, from "/". */
+  readonly action: string;
+  /** The query parameter that carries each part of a share. */
+  readonly params: {
+    readonly title?: string | undefined;
+    readonly text?: string | undefined;
+    readonly url?: string | undefined;
+  };
 }
 
 let _provided: SiteConfig | undefined;
@@ -27,6 +41,10 @@ export function provideSiteConfig(config: SiteConfig): void {
     systemLinks: Object.freeze([...config.systemLinks]),
     externalLinks: Object.freeze([...config.externalLinks]),
     offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
+    shareTarget:
+      config.shareTarget === null
+        ? null
+        : Object.freeze({ ...config.shareTarget, params: Object.freeze({ ...config.shareTarget.params }) }),
   });
 }
 

@@ -22,7 +22,10 @@ export function externalLinkHosts(prefixes: readonly string[]): string[] {
  * the <queries> entries and the App Links filter that the settings ask for.
  */
 export function androidManifest(
-  config: Pick<SiteshellConfig, "host" | "location" | "systemLinks" | "externalLinks" | "appLinks">,
+  config: Pick<
+    SiteshellConfig,
+    "host" | "location" | "systemLinks" | "externalLinks" | "appLinks" | "shareTarget"
+  >,
   template: string = readFileSync(MANIFEST_TEMPLATE, "utf8"),
 ): string {
   const blocks: Readonly<Record<string, readonly string[]>> = {
@@ -61,8 +64,8 @@ export function androidManifest(
             ]),
           ]),
     ],
-    activity:
-      config.appLinks === undefined
+    activity: [
+      ...(config.appLinks === undefined
         ? []
         : [
             "<!-- appLinks: links to the site open the app once Android has verified the site's",
@@ -77,10 +80,23 @@ export function androidManifest(
             `\t${_BROWSABLE}`,
             `\t<data android:scheme="https" android:host="${config.host}" />`,
             "</intent-filter>",
-          ],
+          ]),
+      ...(config.shareTarget === undefined
+        ? []
+        : [
+            "<!-- shareTarget: the share sheet offers the app for text, which opens the site's share",
+            "     page. singleTask, as for appLinks: a share comes to this one activity. -->",
+            "<intent-filter>",
+            '\t<action android:name="android.intent.action.SEND" />',
+            '\t<category android:name="android.intent.category.DEFAULT" />',
+            '\t<data android:mimeType="text/plain" />',
+            "</intent-filter>",
+          ]),
+    ],
   };
   let text = template.replace(_TEMPLATE_NOTE, "");
-  if (config.appLinks !== undefined) {
+  // Intents from other apps' tasks come to the one activity.
+  if (config.appLinks !== undefined || config.shareTarget !== undefined) {
     const activity = /(<activity\s+android:name="com\.tns\.NativeScriptActivity")(\s+)/;
     if (!activity.test(text)) throw new Error(`${MANIFEST_TEMPLATE} has no NativeScriptActivity`);
     text = text.replace(

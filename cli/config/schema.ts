@@ -111,6 +111,30 @@ export function externalLinkProblem(prefix: unknown, siteHost: string | undefine
   return undefined;
 }
 
+/** What is wrong with a share target's action; undefined when it is a path of the site. */
+export function shareActionProblem(action: string): string | undefined {
+  if (!action.startsWith("/") || action.startsWith("//")) {
+    return `"${action}" is not a path of the site: write it from "/", as in "/share"`;
+  }
+  if (/[?#]/.test(action))
+    return `"${action}" has a query or a fragment: the share's parameters make the query`;
+  if (/[\s\\]/.test(action) || !URL.canParse(action, "https://host.example")) {
+    return `"${action}" is not a path of the site: it holds a space or a backslash`;
+  }
+  return undefined;
+}
+
+// Only a GET with text: what a POST or files would need, the app's intent filter does not take.
+const _SHARE_GET_ONLY =
+  "only GET with text is taken: a share target that posts, or that takes files, cannot be kept on the phone";
+
+const _shareParam = z
+  .string({ error: "is not the name of a query parameter" })
+  .min(1, { error: "is empty" })
+  .refine((name) => !/[\s&=#]/.test(name), {
+    error: "holds a space, &, = or #, which would break the query",
+  });
+
 // A SHA-256 certificate fingerprint as keytool and Play Console print it.
 const _FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/i;
 
@@ -210,6 +234,41 @@ export const configSchema = z
             ),
         },
         { error: 'is not an object: { "fingerprints": ["AB:CD:…"] }' },
+      )
+      .strict()
+      .optional(),
+    shareTarget: z
+      .object(
+        {
+          action: z
+            .string({ error: 'is missing: the page a share opens, as in "/share"' })
+            .superRefine(_refined(shareActionProblem)),
+          method: z
+            .string({ error: _SHARE_GET_ONLY })
+            .refine((method) => method.toUpperCase() === "GET", { error: _SHARE_GET_ONLY })
+            .optional(),
+          enctype: z
+            .string({ error: _SHARE_GET_ONLY })
+            .refine((type) => type.toLowerCase() === "application/x-www-form-urlencoded", {
+              error: _SHARE_GET_ONLY,
+            })
+            .optional(),
+          params: z
+            .object(
+              {
+                title: _shareParam.optional(),
+                text: _shareParam.optional(),
+                url: _shareParam.optional(),
+                files: z.never({ error: _SHARE_GET_ONLY }).optional(),
+              },
+              { error: 'is missing: { "title": "title", "text": "text", "url": "url" }, one name or more' },
+            )
+            .strict()
+            .refine((params) => Object.keys(params).length > 0, {
+              error: "names no parameter: give title, text or url, one or more",
+            }),
+        },
+        { error: 'is not an object: { "action": "/share", "params": { "text": "text" } }' },
       )
       .strict()
       .optional(),

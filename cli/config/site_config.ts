@@ -14,5 +14,15 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
       config.offlinePage === true
         ? { name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() }
         : null,
+    shareTarget:
+      config.shareTarget === undefined
+        ? null
+        : {
+            action: config.shareTarget.action,
+            // As the query names them; the checks took files out.
+            params: Object.fromEntries(
+              Object.entries(config.shareTarget.params).filter(([part]) => part !== "files"),
+            ),
+          },
   };
 }

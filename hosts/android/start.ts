@@ -3,11 +3,13 @@
 // (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
 import { main, registerPlatformServices } from "../../app/main.js";
 import { platformServices, type PlatformServices } from "../../app/platform/services.js";
-import { APP_LINKS, OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { APP_LINKS, OFFLINE_PAGE, SHARE_TARGET, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
+import { sharedPage } from "../../runtime/share_target.js";
 import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./system/activity_requests.js";
 import { siteLinkOf } from "./system/app_links.js";
+import { sharedTextOf } from "./system/share_intent.js";
 import { BackBridge, type BackPressedEvent } from "./view/back_bridge.js";
 import { runtimeMicrotaskDrain } from "./view/navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
@@ -166,9 +168,15 @@ export function startAndroidSiteshell(
     onActivityStopped: (activity) => lifecycle.site?.stop(activity),
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {
-      if (!APP_LINKS || how === "recreated") return;
-      const link = siteLinkOf(intent, SITE_HOST);
-      if (link !== undefined) lifecycle.arrive?.(link, how === "created");
+      if (how === "recreated") return;
+      const link = APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined;
+      const shared = link === undefined && SHARE_TARGET !== null ? sharedTextOf(intent) : undefined;
+      const page =
+        link ??
+        (shared === undefined || SHARE_TARGET === null
+          ? undefined
+          : sharedPage(SHARE_TARGET, SITE_HOST, shared));
+      if (page !== undefined) lifecycle.arrive?.(page, how === "created");
     },
     runtime,
   };

@@ -7,6 +7,7 @@ provideSiteConfig({
   externalLinks: [],
   appLinks: false,
   offlinePage: null,
+  shareTarget: null,
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

@@ -109,6 +109,12 @@ describe("the link settings", () => {
         systemLinks: ["tel", "mailto", "sms", "geo", "whatsapp", "market"],
         externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/", "https://shop.example:8443/x"],
         appLinks: { fingerprints: [FINGERPRINT, FINGERPRINT.toLowerCase().replace("14", "15")] },
+        shareTarget: {
+          action: "/share/new",
+          method: "get",
+          enctype: "application/x-www-form-urlencoded",
+          params: { title: "title", text: "text", url: "url" },
+        },
       }),
     ).toEqual([]);
   });
@@ -176,6 +182,36 @@ describe("the link settings", () => {
       change: { appLinks: { fingerprints: [FINGERPRINT], host: "x.example" } },
       error: "appLinks: has fields it does not know: host",
     },
+    ...[
+      { action: "share", error: 'shareTarget.action: "share" is not a path of the site: write it from "/"' },
+      { action: "https://www.my-shop.example/share", error: "is not a path of the site" },
+      { action: "//evil.example/share", error: "is not a path of the site" },
+      { action: "/share?x=1", error: "has a query or a fragment" },
+      { action: "/share#top", error: "has a query or a fragment" },
+      { action: "/my share", error: "holds a space or a backslash" },
+    ].map(({ action, error }) => ({ change: { shareTarget: { action, params: { text: "t" } } }, error })),
+    ...[
+      { method: "POST" },
+      { enctype: "multipart/form-data" },
+      { params: { text: "t", files: [{ name: "f", accept: ["image/*"] }] } },
+    ].map((form) => ({
+      change: { shareTarget: { action: "/share", params: { text: "t" }, ...form } },
+      error: "only GET with text is taken",
+    })),
+    { change: { shareTarget: { action: "/share" } }, error: "shareTarget.params: is missing" },
+    {
+      change: { shareTarget: { action: "/share", params: {} } },
+      error: "shareTarget.params: names no parameter",
+    },
+    {
+      change: { shareTarget: { action: "/share", params: { text: "a&b" } } },
+      error: "shareTarget.params.text: holds a space, &, = or #",
+    },
+    {
+      change: { shareTarget: { action: "/share", params: { text: "t", body: "b" } } },
+      error: "shareTarget.params: has fields it does not know: body",
+    },
+    { change: { shareTarget: "/share" }, error: "shareTarget: is not an object" },
   ])("refuses $change with one clear line", async ({ change, error }) => {
     const found = await problems(change);
     expect(found).toHaveLength(1);

@@ -286,6 +286,14 @@ export class ModelIntent {
   getFlags(): number {
     return this.flags;
   }
+  getType(): string | null {
+    return this.type ?? null;
+  }
+  // Intent.getCharSequenceExtra: a String or a styled text, else null.
+  getCharSequenceExtra(name: string): { toString(): string } | null {
+    const value = this.extras.get(name);
+    return typeof value === "string" ? value : null;
+  }
   /** The ClipData the intent carries its grants with (setClipData). */
   granted: { uris: ModelUri[] } | undefined;
   setClipData(clip: { uris: ModelUri[] }): void {

@@ -38,6 +38,7 @@ import {
   linkGoesToApp,
   manifestActivityFilters,
   manifestLaunchMode,
+  shareGoesToApp,
   type InstalledApp,
 } from "./packages.js";
 import { ModelStorage } from "./storage.js";
@@ -82,12 +83,30 @@ export interface PhoneOptions {
   readonly targetSdk?: number;
   /** The process starts for a link the user tapped in another app, not from the launcher. */
   readonly launchLink?: string | undefined;
+  /** The process starts for a text the user shared to the app from another app. */
+  readonly launchShare?: ShareSent | undefined;
   /** A killed process's task comes back from the recent apps, not from the launcher icon. */
   readonly fromRecents?: boolean;
   /** What the site serves at /.well-known/assetlinks.json; nothing unless given. */
   readonly assetLinks?: string | undefined;
   /** The installed app's application id and the SHA-256 fingerprint of the key that signed it. */
   readonly signedAs?: { readonly id: string; readonly fingerprint: string };
+}
+
+/** A share of plain text, as another app sends it (Intent.EXTRA_SUBJECT and EXTRA_TEXT). */
+export interface ShareSent {
+  readonly subject?: string;
+  readonly text?: string;
+}
+
+const _ACTION_SEND = "android.intent.action.SEND";
+
+function _shareIntent(sent: ShareSent): ModelIntent {
+  const intent = new ModelIntent(_ACTION_SEND);
+  intent.type = "text/plain";
+  if (sent.subject !== undefined) intent.putExtra("android.intent.extra.SUBJECT", sent.subject);
+  if (sent.text !== undefined) intent.putExtra("android.intent.extra.TEXT", sent.text);
+  return intent;
 }
 
 // The binder transaction buffer of a process (TransactionTooLargeException's documentation).
@@ -178,9 +197,11 @@ export class Phone implements ModelPhone {
     this.#manifest = manifest;
     this.targetSdk = options.targetSdk ?? appTargetSdk();
     this.#taskIntent =
-      options.launchLink === undefined
-        ? new ModelIntent(_ACTION_MAIN)
-        : new ModelIntent(_ACTION_VIEW, new ModelUri(options.launchLink)).addFlags(_NEW_TASK);
+      options.launchShare !== undefined
+        ? _shareIntent(options.launchShare).addFlags(_NEW_TASK)
+        : options.launchLink === undefined
+          ? new ModelIntent(_ACTION_MAIN)
+          : new ModelIntent(_ACTION_VIEW, new ModelUri(options.launchLink)).addFlags(_NEW_TASK);
     // Intent's FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: "set by the system if this activity is being
     // launched from history (longpress home key)", with the task's first intent.
     if (options.fromRecents === true) this.#taskIntent.addFlags(_LAUNCHED_FROM_HISTORY);
@@ -446,7 +467,21 @@ export class Phone implements ModelPhone {
       this.packages.started.push({ app: "browser", uri: url });
       return;
     }
-    const intent = new ModelIntent(_ACTION_VIEW, new ModelUri(url));
+    await this.#deliver(new ModelIntent(_ACTION_VIEW, new ModelUri(url)));
+  }
+
+  /**
+   * The user shares a text from another app while this process runs: the share sheet lists the
+   * app where its manifest takes a SEND of plain text (shareGoesToApp), and the intent comes as
+   * openLink's does, by the launch mode. Returns whether the sheet offered the app.
+   */
+  async share(sent: ShareSent): Promise<boolean> {
+    if (!shareGoesToApp("text/plain", manifestActivityFilters(this.#manifest))) return false;
+    await this.#deliver(_shareIntent(sent));
+    return true;
+  }
+
+  async #deliver(intent: ModelIntent): Promise<void> {
     if (manifestLaunchMode(this.#manifest) !== "singleTask") {
       const old = this.activity;
       const fresh = new ModelActivity(this.#host);

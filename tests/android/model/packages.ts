@@ -140,12 +140,13 @@ export class ModelPackageManager {
   }
 }
 
-/** The app's own intent filter for web links, as its manifest declares it. */
+/** An intent filter of the app's activity, as its manifest declares it. */
 export interface AppLinkFilter {
   readonly actions: readonly string[];
   readonly categories: readonly string[];
   readonly schemes: readonly string[];
   readonly hosts: readonly string[];
+  readonly mimeTypes: readonly string[];
   readonly autoVerify: boolean;
 }
 
@@ -165,6 +166,7 @@ export function manifestActivityFilters(manifestXml: string): AppLinkFilter[] {
       categories: all("category", "name"),
       schemes: all("data", "scheme"),
       hosts: all("data", "host"),
+      mimeTypes: all("data", "mimeType"),
       autoVerify: /android:autoVerify="true"/.test(match[1] ?? ""),
     };
   });
@@ -227,6 +229,23 @@ export function assetLinksVerify(
  * (https://developer.android.com/about/versions/12/web-intent-resolution); before 12 the model's
  * user, asked in the disambiguation dialog for an unverified host, picks the browser.
  */
+/**
+ * Whether the share sheet offers the app for a share of `type`: it lists the activities whose
+ * filter takes a SEND of that type.
+ */
+export function shareGoesToApp(type: string, filters: readonly AppLinkFilter[]): boolean {
+  // "To receive implicit intents, you must include the CATEGORY_DEFAULT category in the intent
+  // filter"; a filter's MIME type may end in a wildcard subtype, as in "text/*"
+  // (https://developer.android.com/guide/components/intents-filters#Resolution).
+  const [major] = type.split("/");
+  return filters.some(
+    (filter) =>
+      filter.actions.includes("android.intent.action.SEND") &&
+      filter.categories.includes("android.intent.category.DEFAULT") &&
+      filter.mimeTypes.some((mime) => mime === type || mime === `${major ?? ""}/*` || mime === "*/*"),
+  );
+}
+
 export function linkGoesToApp(uri: string, filters: readonly AppLinkFilter[], verified: boolean): boolean {
   const intent = parseViewIntent(uri);
   const taken = filters.some(
