@@ -145,6 +145,13 @@ const _COMMANDS: readonly _Command[] = [
         value: "URL",
         help: "start as a link to the site tapped in another app does (appLinks)",
       },
+      "share-text": {
+        type: "string",
+        value: "TEXT",
+        help: "start as a text shared to the app from another app does (shareTarget)",
+      },
+      "share-title": { type: "string", value: "TITLE", help: "the shared text's title, its subject" },
+      "share-url": { type: "string", value: "URL", help: "the shared web address" },
       chromium: {
         type: "string",
         value: "PATH",

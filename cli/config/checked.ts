@@ -16,6 +16,17 @@ interface _Kept {
   readonly site: SiteConfig;
 }
 
+// Every field of the app's settings: a file kept by a build of this version that knew fewer
+// (a checkout between two releases) is checked again.
+const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
+  host: true,
+  systemLinks: true,
+  externalLinks: true,
+  appLinks: true,
+  offlinePage: true,
+  shareTarget: true,
+};
+
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");
 
 const _mtime = (file: string): number | undefined => {
@@ -50,6 +61,7 @@ export function keptSiteConfig(project: Project): SiteConfig | undefined {
     throw error;
   }
   if (parsed.version !== VERSION || parsed.text !== text) return undefined;
+  if (!Object.keys(_FIELDS).every((field) => Object.hasOwn(parsed.site, field))) return undefined;
   const same = Object.entries(parsed.icons).every(([file, mtime]) => _mtime(file) === mtime);
   return same ? parsed.site : undefined;
 }

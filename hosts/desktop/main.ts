@@ -6,8 +6,9 @@ import path from "node:path";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
-import { APP_LINKS, SITE_HOST, START_PAGE } from "../../app/site_settings.js";
+import { APP_LINKS, SHARE_TARGET, SITE_HOST, START_PAGE } from "../../app/site_settings.js";
 import { sitePageOf } from "../../runtime/app_links.js";
+import { sharedOf, sharedPage } from "../../runtime/share_target.js";
 import { XdgPaths } from "./paths.js";
 import { DEFAULT_WINDOW_SIZE, startDesktopApp } from "./start.js";
 
@@ -80,6 +81,9 @@ export interface DesktopOptions {
   readonly "window-size"?: string;
   readonly "dry-run-links"?: boolean;
   readonly "open-link"?: string;
+  readonly "share-text"?: string;
+  readonly "share-title"?: string;
+  readonly "share-url"?: string;
   readonly chromium?: string;
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
@@ -139,7 +143,13 @@ export async function runDesktop({
   if (screenshot !== undefined && values.headless !== true) {
     fail("--screenshot takes a picture of the first page without a window: add --headless");
   }
+  const shareFlags = (["share-text", "share-title", "share-url"] as const).filter(
+    (name) => values[name] !== undefined,
+  );
   const openLinkText = values["open-link"];
+  if (openLinkText !== undefined && shareFlags.length > 0) {
+    fail(`--open-link and --${shareFlags[0] ?? ""} exclude each other: the app starts for one of them`);
+  }
   const openLink = openLinkText === undefined ? undefined : sitePageOf(openLinkText, SITE_HOST);
   if (openLinkText !== undefined) {
     if (!APP_LINKS) {
@@ -150,6 +160,22 @@ export async function runDesktop({
         `--open-link takes a page of the site, https://${SITE_HOST}/…, which the app's link filter names; not ${openLinkText}`,
       );
     }
+  }
+  let sharePage: string | undefined;
+  if (shareFlags.length > 0) {
+    if (SHARE_TARGET === null) {
+      fail(
+        `--${shareFlags[0] ?? ""} previews shareTarget, which ${configFile} does not turn on: add "shareTarget"`,
+      );
+    }
+    // The text as the phone reads one; a --share-url beside an address alone keeps both.
+    const fromText = sharedOf(values["share-title"], values["share-text"]);
+    const url = values["share-url"];
+    sharePage = sharedPage(
+      SHARE_TARGET,
+      SITE_HOST,
+      url === undefined ? fromText : { ...fromText, url, text: fromText.text ?? fromText.url },
+    );
   }
   const siteRoot =
     values.live === true || siteServer !== undefined
@@ -194,7 +220,7 @@ export async function runDesktop({
       windowSize: screen ?? parseWindowSize(values["window-size"]),
       ...(screen === undefined ? {} : { pixelRatio: screen.ratio }),
       dryRunLinks: values["dry-run-links"] === true,
-      openLink,
+      openLink: openLink ?? sharePage,
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
       offline: values.offline === true,
@@ -229,7 +255,7 @@ export async function runDesktop({
         );
       }
       await app.close();
-      console.log(`siteshell: saved a picture of ${START_PAGE} to ${screenshot}`);
+      console.log(`siteshell: saved a picture of ${app.view.shownUrl ?? START_PAGE} to ${screenshot}`);
       process.exit(0);
     }
     // The network goes and comes back as on a phone in and out of flight mode. SIGUSR2, as

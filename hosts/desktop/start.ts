@@ -33,7 +33,7 @@ export interface DesktopOptions {
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly dryRunLinks?: boolean;
-  /** A link to the site that starts the app, as one tapped in another app (appLinks). */
+  /** A page of the site that starts the app: a link tapped in another app (appLinks), or a share (shareTarget). */
   readonly openLink?: string | undefined;
   /** A launcher of the caller's own instead of the desktop's. */
   readonly launcher?: UrlLauncher;

@@ -1,7 +1,13 @@
 // The config's checks: one clear line for each bad field.
 import { beforeAll, describe, expect, it } from "vitest";
 import { checkConfig } from "../../cli/config/load.js";
-import { siteHostProblem } from "../../cli/config/schema.js";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { keepSiteConfig, keptSiteConfig } from "../../cli/config/checked.js";
+import { configSchema, siteHostProblem } from "../../cli/config/schema.js";
+import { siteConfigOf } from "../../cli/config/site_config.js";
+import { projectAt } from "../../cli/project.js";
 import { FINGERPRINT, VALID_CONFIG, iconsFolder } from "./fixtures.js";
 
 let folder = "";
@@ -216,5 +222,23 @@ describe("the link settings", () => {
     const found = await problems(change);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(error);
+  });
+});
+
+describe("the settings a start keeps", () => {
+  it("are taken again while the config is as it was, and checked again where they lack a field", () => {
+    const project = projectAt(mkdtempSync(path.join(os.tmpdir(), "siteshell-kept-")));
+    const text = JSON.stringify(valid);
+    writeFileSync(project.configFile, text);
+    const site = siteConfigOf(configSchema.parse(valid));
+    keepSiteConfig(project, text, [], site);
+    expect(keptSiteConfig(project)).toEqual(site);
+    // What a build that knew no share target kept.
+    const { shareTarget: _, ...older } = site;
+    keepSiteConfig(project, text, [], older as typeof site);
+    expect(keptSiteConfig(project)).toBeUndefined();
+    writeFileSync(project.configFile, `${text}\n`);
+    keepSiteConfig(project, text, [], site);
+    expect(keptSiteConfig(project)).toBeUndefined();
   });
 });

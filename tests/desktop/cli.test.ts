@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -60,6 +60,9 @@ describe("the desktop command line", () => {
       "--window-size WxH",
       "--dry-run-links",
       "--open-link URL",
+      "--share-text TEXT",
+      "--share-title TITLE",
+      "--share-url URL",
       "--chromium PATH",
       "--console",
       "--screenshot FILE",
@@ -149,6 +152,12 @@ describe("the desktop command line", () => {
       line: /^siteshell: --open-link (previews appLinks, which .*siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
     },
     {
+      case: "a share, where the config takes none",
+      args: ["--headless", "--share-url", "https://x.example/"],
+      env: {},
+      line: /^siteshell: --share-url previews shareTarget, which .*siteshell\.config\.json does not turn on: add "shareTarget"$/m,
+    },
+    {
       case: "a screen without its pixel ratio",
       args: ["--headless", "--screen", "412x915"],
       env: {},
@@ -230,6 +239,41 @@ describe("the desktop command line", () => {
     expect([run.status, run.stderr]).toEqual([0, ""]);
     const png = readFileSync(file);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
+  });
+
+  it("starts on the share page with --share-text, as a share from another app does", () => {
+    const project = mkdtempSync(path.join(os.tmpdir(), "siteshell-share-"));
+    cpSync(path.join(ROOT, "demo", "assets"), path.join(project, "assets"), { recursive: true });
+    const config = JSON.parse(
+      readFileSync(path.join(ROOT, "demo", "siteshell.config.json"), "utf8"),
+    ) as object;
+    const shareTarget = { action: "/news.html", params: { title: "t", text: "q", url: "u" } };
+    writeFileSync(path.join(project, "siteshell.config.json"), JSON.stringify({ ...config, shareTarget }));
+    const file = path.join(project, "start.png");
+    const start = [path.join(ROOT, "cli", "main.ts"), "start", "--project", project, "--headless"];
+    const run = (args: string[]) =>
+      spawnSync(NODE_TS[0], [...NODE_TS.slice(1), ...start, ...args], {
+        env: fakeDesktop().env,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+    const shared = run([
+      "--share-title",
+      "A & B",
+      "--share-text",
+      "https://x.example/a",
+      "--screenshot",
+      file,
+    ]);
+    expect([shared.status, shared.stderr]).toEqual([0, ""]);
+    expect(shared.stdout).toContain(
+      `saved a picture of https://${SITE_HOST}/news.html?t=A%20%26%20B&u=https%3A%2F%2Fx.example%2Fa to`,
+    );
+    const both = run(["--share-text", "hi", "--open-link", `https://${SITE_HOST}/news.html`]);
+    expect([both.status, both.stderr]).toEqual([
+      2,
+      "siteshell: --open-link and --share-text exclude each other: the app starts for one of them\n",
+    ]);
   });
 
   it("says in one line that it could not save the picture, and exits non-zero", () => {

@@ -164,6 +164,11 @@ export class ChromiumWebView implements PlatformWebView {
     return this.#loadingFirst;
   }
 
+  /** The main frame's URL as last committed, fragment and all. */
+  get shownUrl(): string | undefined {
+    return this.#shownUrl;
+  }
+
   /**
    * A PNG of what the view shows once its page has loaded (its load event, or 30 s), at the
    * phone's own pixel ratio.
