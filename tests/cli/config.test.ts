@@ -234,8 +234,9 @@ describe("the settings a start keeps", () => {
     keepSiteConfig(project, text, [], site);
     expect(keptSiteConfig(project)).toEqual(site);
     // What a build that knew no share target kept.
-    const { shareTarget: _, ...older } = site;
-    keepSiteConfig(project, text, [], older as typeof site);
+    const older = { ...site };
+    Reflect.deleteProperty(older, "shareTarget");
+    keepSiteConfig(project, text, [], older);
     expect(keptSiteConfig(project)).toBeUndefined();
     writeFileSync(project.configFile, `${text}\n`);
     keepSiteConfig(project, text, [], site);
