@@ -7,12 +7,18 @@ import path from "node:path";
 import { CommandError } from "../command_error.js";
 import { assetLinks } from "../config/asset_links.js";
 import { checkConfig, nameWarning } from "../config/load.js";
-import { idProblem, siteHostProblem } from "../config/schema.js";
+import { idProblem, siteHostProblem, type SiteshellConfig } from "../config/schema.js";
 import { CONFIG_FILE, ignoreGenerated, type Project } from "../project.js";
 import { terminalAsker, type Ask } from "./ask.js";
 import { copyKeptIcons, keepIcon, type KeptIcon } from "./icons.js";
 import { linkedHosts, proposedExternalLinks } from "./links.js";
-import { findManifest, readManifest, type FromManifest } from "./manifest.js";
+import {
+  MANIFEST_BASE_HOST,
+  findManifest,
+  readManifest,
+  type FromManifest,
+  type ManifestShareTarget,
+} from "./manifest.js";
 
 /** What init turns on for a new config: the phone's own apps take these links when tapped. */
 export const DEFAULT_SYSTEM_LINKS = Object.freeze(["tel", "mailto", "sms", "geo"]);
@@ -87,6 +93,29 @@ export function startUrlWarning(start: string | undefined, host: string): string
     `serve the start page there`
   );
 }
+
+/**
+ * The shareTarget setting of a manifest's share_target, or the line that says why there is
+ * none: its action must be a page of the site's own host.
+ */
+export function shareTargetFor(
+  target: ManifestShareTarget | undefined,
+  host: string,
+): { readonly setting: ShareTargetSetting } | { readonly warning: string } | Record<string, never> {
+  if (target === undefined) return {};
+  if ("refused" in target) return { warning: target.refused };
+  const { action } = target;
+  const own = action.protocol === "https:" && (action.host === host || action.host === MANIFEST_BASE_HOST);
+  if (!own) {
+    return {
+      warning: `the manifest's share_target goes to ${action.origin}, not to https://${host}: shareTarget is left out`,
+    };
+  }
+  // The shared parts make the whole query, as the manifest's GET form has it.
+  return { setting: { action: action.pathname, params: target.params } };
+}
+
+type ShareTargetSetting = NonNullable<SiteshellConfig["shareTarget"]>;
 
 export interface InitOptions {
   readonly "site-root"?: string;
@@ -221,6 +250,7 @@ export async function initConfig(
     );
     if (icon === undefined) throw new CommandError("there is no icon");
     const themeColor = options["theme-color"] ?? found.themeColor;
+    const share = shareTargetFor(found.shareTarget, host);
     // What this run sets; every other field of an old config stays as it was, the app's
     // identity and version above all: Google Play refuses an update whose id differs or whose
     // version code is not higher than the last.
@@ -232,6 +262,8 @@ export async function initConfig(
       ...(maskable === undefined ? {} : { maskableIcon: _relative(project.folder, maskable.kept) }),
       ...(monochrome === undefined ? {} : { monochromeIcon: _relative(project.folder, monochrome.kept) }),
       ...(themeColor === undefined ? {} : { themeColor }),
+      // The owner's own edits of it stay.
+      ...("setting" in share && previous?.shareTarget === undefined ? { shareTarget: share.setting } : {}),
     };
     const fresh = {
       id: idFromHost(host),
@@ -295,9 +327,11 @@ export async function initConfig(
     mkdirSync(project.folder, { recursive: true });
     writeFileSync(file, text);
     ignoreGenerated(project);
-    const warnings = [nameWarning(checked.config.name), startUrlWarning(found.start, host)].filter(
-      (line): line is string => line !== undefined,
-    );
+    const warnings = [
+      nameWarning(checked.config.name),
+      startUrlWarning(found.start, host),
+      "warning" in share ? share.warning : undefined,
+    ].filter((line): line is string => line !== undefined);
     return {
       text,
       next: _nextSteps(options, project, cwd),

@@ -80,6 +80,51 @@ export interface FromManifest {
   readonly icon?: string;
   readonly maskableIcon?: string;
   readonly monochromeIcon?: string;
+  /** The share_target: its action as the manifest resolves it, and its parameters' names. */
+  readonly shareTarget?: ManifestShareTarget;
+}
+
+export type ManifestShareTarget =
+  | {
+      /** The action's URL, against the manifest's place in the site (https://site.invalid/…). */
+      readonly action: URL;
+      readonly params: { readonly title?: string; readonly text?: string; readonly url?: string };
+    }
+  | { readonly refused: string };
+
+// The manifest's own URL in the site, for what it names relative to itself; the host is
+// the config's, which init may learn later.
+export const MANIFEST_BASE_HOST = "site.invalid";
+
+// A share_target as a phone can keep it: a GET of text, its query made of the shared parts
+// (the Web Share Target's form; a POST and files need a body that an intent filter cannot give).
+function _shareTarget(value: unknown, manifestPath: string): ManifestShareTarget | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const target = value as { action?: unknown; method?: unknown; enctype?: unknown; params?: unknown };
+  const params = (typeof target.params === "object" && target.params !== null ? target.params : {}) as Record<
+    string,
+    unknown
+  >;
+  const method = typeof target.method === "string" ? target.method.toUpperCase() : "GET";
+  if (method !== "GET" || params.files !== undefined) {
+    return {
+      refused: `the manifest's share_target ${method === "GET" ? "takes files" : `uses ${method}`}: only GET with text is taken, so shareTarget is left out`,
+    };
+  }
+  const base = `https://${MANIFEST_BASE_HOST}/${manifestPath}`;
+  if (typeof target.action !== "string" || !URL.canParse(target.action, base)) {
+    return { refused: "the manifest's share_target has no action URL, so shareTarget is left out" };
+  }
+  const names = Object.fromEntries(
+    (["title", "text", "url"] as const).flatMap((part) => {
+      const name = params[part];
+      return typeof name === "string" && name !== "" ? [[part, name]] : [];
+    }),
+  );
+  if (Object.keys(names).length === 0) {
+    return { refused: "the manifest's share_target names no title, text or url, so shareTarget is left out" };
+  }
+  return { action: new URL(target.action, base), params: names };
 }
 
 // The kinds of icon a manifest may list that init can take; all but PNG are converted.
@@ -190,6 +235,10 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     }
   };
   const themeColor = _fullColour(manifest.theme_color);
+  const shareTarget = _shareTarget(
+    manifest.share_target,
+    path.relative(siteRoot, file).split(path.sep).join("/"),
+  );
   const icon = _icon(manifest.icons, folder, siteRoot, "any");
   const maskableIcon = optional("maskable");
   const monochromeIcon = optional("monochrome");
@@ -201,5 +250,6 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     ...(icon === undefined ? {} : { icon }),
     ...(maskableIcon === undefined ? {} : { maskableIcon }),
     ...(monochromeIcon === undefined ? {} : { monochromeIcon }),
+    ...(shareTarget === undefined ? {} : { shareTarget }),
   };
 }

@@ -86,6 +86,20 @@ describe("the manifest for a config", () => {
     );
   });
 
+  it("gives shareTarget a filter for a SEND of plain text, on one activity", () => {
+    const manifest = androidManifest({ ...valid, shareTarget: { action: "/share", params: { text: "t" } } });
+    const filters = [
+      ...manifest.replace(/<!--[\s\S]*?-->/g, "").matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g),
+    ];
+    expect(filters.map((match) => (match[1] ?? "").replace(/\s+/g, " ").trim())).toEqual([
+      '<action android:name="android.intent.action.MAIN" /> <category android:name="android.intent.category.LAUNCHER" />',
+      '<action android:name="android.intent.action.SEND" /> <category android:name="android.intent.category.DEFAULT" /> <data android:mimeType="text/plain" />',
+    ]);
+    expect(manifest).toMatch(
+      /android:name="com\.tns\.NativeScriptActivity"\s+android:launchMode="singleTask"/,
+    );
+  });
+
   it("writes the site's assetlinks.json from every fingerprint, in capitals", () => {
     const other = FINGERPRINT.replace("14", "ab");
     expect(JSON.parse(assetLinks({ ...valid, appLinks: { fingerprints: [FINGERPRINT, other] } }))).toEqual([
@@ -117,6 +131,7 @@ describe("what the config generates", () => {
           externalLinks: [],
           appLinks: false,
           offlinePage: { name: `Tom's "Shop" & more`, color: "#2454A6" },
+          shareTarget: null,
         },
         null,
         2,

@@ -93,6 +93,75 @@ describe("siteshell init", () => {
     expect(text).toContain('"systemLinks": ["tel", "mailto", "sms", "geo"]');
   });
 
+  it("writes the manifest's share target, and --force keeps the owner's edit of it", async () => {
+    const siteRoot = siteWithIcons({
+      ...manifest,
+      share_target: {
+        action: "share/new?from=manifest",
+        method: "get",
+        params: { title: "t", text: "q", url: "" },
+      },
+    });
+    const repository = newFolder();
+    const config = () =>
+      JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8")) as object;
+    const { warnings } = await init({ "site-root": siteRoot }, repository, repository);
+    expect(warnings).toEqual([]);
+    // The shared parts make the query; an empty name names nothing.
+    expect(config()).toMatchObject({
+      shareTarget: { action: "/share/new", params: { title: "t", text: "q" } },
+    });
+    const edited = { ...config(), shareTarget: { action: "/s", params: { text: "body" } } };
+    writeFileSync(path.join(repository, "siteshell.config.json"), JSON.stringify(edited));
+    await init({ "site-root": siteRoot, force: true }, repository, repository);
+    expect(config()).toMatchObject({ shareTarget: { action: "/s", params: { text: "body" } } });
+    // A manifest without one writes none.
+    const plain = newFolder();
+    await init({ "site-root": siteWithIcons() }, plain, plain);
+    expect(readFileSync(path.join(plain, "siteshell.config.json"), "utf8")).not.toContain("shareTarget");
+  });
+
+  it.each([
+    {
+      share_target: {
+        action: "/share",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { text: "q" },
+      },
+      warning:
+        "the manifest's share_target uses POST: only GET with text is taken, so shareTarget is left out",
+    },
+    {
+      share_target: { action: "/share", params: { text: "q", files: [{ name: "f", accept: ["image/*"] }] } },
+      warning:
+        "the manifest's share_target takes files: only GET with text is taken, so shareTarget is left out",
+    },
+    {
+      share_target: { action: "https://elsewhere.example/share", params: { text: "q" } },
+      warning:
+        "the manifest's share_target goes to https://elsewhere.example, not to https://www.my-shop.example: shareTarget is left out",
+    },
+    {
+      share_target: { action: "/share", params: {} },
+      warning: "the manifest's share_target names no title, text or url, so shareTarget is left out",
+    },
+  ])(
+    "leaves out a share target the phone cannot keep, and says why: $warning",
+    async ({ share_target, warning }) => {
+      const repository = newFolder();
+      const { warnings } = await init(
+        { "site-root": siteWithIcons({ ...manifest, share_target }) },
+        repository,
+        repository,
+      );
+      expect(warnings).toEqual([warning]);
+      expect(readFileSync(path.join(repository, "siteshell.config.json"), "utf8")).not.toContain(
+        "shareTarget",
+      );
+    },
+  );
+
   it("does not replace a config it cannot read, even with --force", async () => {
     const repository = newFolder();
     writeFileSync(path.join(repository, "siteshell.config.json"), '{ "host": "shop.example", }');
