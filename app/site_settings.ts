@@ -4,12 +4,13 @@ import {
   APP_LINKS,
   EXTERNAL_LINKS,
   OFFLINE_PAGE,
+  PRINT,
   SHARE_TARGET,
   SITE_HOST,
   SYSTEM_LINKS,
 } from "./site_config.js";
 
-export { APP_LINKS, OFFLINE_PAGE, SHARE_TARGET, SITE_HOST, SYSTEM_LINKS };
+export { APP_LINKS, OFFLINE_PAGE, PRINT, SHARE_TARGET, SITE_HOST, SYSTEM_LINKS };
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

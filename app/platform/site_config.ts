@@ -17,6 +17,8 @@ export interface SiteConfig {
   readonly offlinePage: { readonly name: string; readonly color: string } | null;
   /** The page a text shared to the app opens (shareTarget); null: the app takes no shares. */
   readonly shareTarget: ShareTarget | null;
+  /** Whether a page's window.print() on a tap opens the system's print dialog (print). */
+  readonly print: boolean;
 }
 
 /** Where a share goes: a page of the site, and the names its query gives what was shared. */

@@ -67,7 +67,8 @@ export interface Parsed {
 export function declaredExtensions(folder: string): Declared[] {
   const found: Declared[] = [];
   const sources = readdirSync(folder, { recursive: true }).map(String).sort();
-  for (const name of sources.filter((file) => file.endsWith(".ts"))) {
+  // Typings declare what Java has; they make no class.
+  for (const name of sources.filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts"))) {
     const file = path.join(folder, name);
     const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
     const visit = (node: ts.Node): void => {

@@ -25,6 +25,7 @@ const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
   appLinks: true,
   offlinePage: true,
   shareTarget: true,
+  print: true,
 };
 
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");

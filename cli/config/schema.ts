@@ -237,6 +237,11 @@ export const configSchema = z
       )
       .strict()
       .optional(),
+    print: z
+      .boolean({
+        error: "is not true or false: true lets a page's print button open the phone's print dialog",
+      })
+      .optional(),
     shareTarget: z
       .object(
         {

@@ -14,6 +14,7 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
       config.offlinePage === true
         ? { name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() }
         : null,
+    print: config.print === true,
     shareTarget:
       config.shareTarget === undefined
         ? null

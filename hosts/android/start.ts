@@ -3,7 +3,14 @@
 // (main.ts) wires it to NativeScript's activity events; tests wire it to a model of Android.
 import { main, registerPlatformServices } from "../../app/main.js";
 import { platformServices, type PlatformServices } from "../../app/platform/services.js";
-import { APP_LINKS, OFFLINE_PAGE, SHARE_TARGET, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import {
+  APP_LINKS,
+  OFFLINE_PAGE,
+  PRINT,
+  SHARE_TARGET,
+  SITE_HOST,
+  SYSTEM_LINKS,
+} from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { sharedPage } from "../../runtime/share_target.js";
 import { SystemLinks } from "../../runtime/system_links.js";
@@ -131,6 +138,8 @@ export function startAndroidSiteshell(
         print: ports.print,
         backChanged,
         offlinePage: OFFLINE_PAGE,
+        printing: PRINT,
+        activity: ports.activity,
         systemLinks: new SystemLinks({
           schemes: SYSTEM_LINKS,
           launcher: () => services.get("urlLauncher"),

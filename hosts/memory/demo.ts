@@ -8,6 +8,7 @@ provideSiteConfig({
   appLinks: false,
   offlinePage: null,
   shareTarget: null,
+  print: false,
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

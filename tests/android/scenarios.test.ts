@@ -1045,3 +1045,10 @@ describe("a phone's life", () => {
     ]);
   });
 });
+
+it("without the print setting, a page's window.print() on a tap does nothing and says nothing, as the web view's own", async () => {
+  const phone = await Phone.boot({ site });
+  phone.view.callPrint(true);
+  await phone.settle();
+  expect([phone.printer.dialogs, phone.view.printDocuments, phone.printed]).toEqual([[], [], []]);
+});

@@ -131,6 +131,7 @@ describe("what the config generates", () => {
           externalLinks: [],
           appLinks: false,
           offlinePage: { name: `Tom's "Shop" & more`, color: "#2454A6" },
+          print: false,
           shareTarget: null,
         },
         null,

@@ -218,6 +218,7 @@ describe("the link settings", () => {
       error: "shareTarget.params: has fields it does not know: body",
     },
     { change: { shareTarget: "/share" }, error: "shareTarget: is not an object" },
+    { change: { print: "yes" }, error: "print: is not true or false" },
   ])("refuses $change with one clear line", async ({ change, error }) => {
     const found = await problems(change);
     expect(found).toHaveLength(1);

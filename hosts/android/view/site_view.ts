@@ -96,6 +96,8 @@ export class SiteView implements FullScreenHost, PageEvents {
   readonly #deaths: RendererDeaths;
   /** The app's own page for a page that failed for lack of network, where the config asks. */
   offline: OfflinePage | undefined;
+  /** A page's window.print(), where the config's print is on. */
+  printing: { loaded(url: string): void } | undefined;
 
   constructor(ports: SiteViewPorts) {
     this.#ports = ports;
@@ -119,7 +121,9 @@ export class SiteView implements FullScreenHost, PageEvents {
 
   /** WebViewClient.onPageFinished. */
   loadFinished(view: android.webkit.WebView, url: string): void {
-    if (view === this.#view) this.offline?.finished(url);
+    if (view !== this.#view) return;
+    this.offline?.finished(url);
+    this.printing?.loaded(url);
   }
 
   /** Whether a page's element is in full screen, which back leaves first. */

@@ -26,12 +26,14 @@ import {
   touchWatch,
 } from "../java/callbacks.js";
 import { siteChromeClient } from "../java/chrome_client.js";
+import { printDocument } from "../java/print_adapter.js";
 import { siteWebViewClient } from "../java/web_view_client.js";
 import type { ActivityPort } from "../system/activity_requests.js";
 import { GeolocationPrompt } from "../system/location_prompt.js";
 import { padForInsets } from "./insets.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { OfflinePage } from "./offline_page.js";
+import { PagePrint } from "./page_print.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./web_view_settings.js";
 import { SiteView } from "./site_view.js";
 
@@ -70,6 +72,10 @@ export interface AndroidWebViewPorts {
   readonly now: () => number;
   /** The app's own page for a page that cannot load without the network; null: the view's own. */
   readonly offlinePage: { readonly name: string; readonly color: string } | null;
+  /** Whether a page's window.print() opens the system's print dialog (the config's print). */
+  readonly printing: boolean;
+  /** The activity in front, or undefined while there is none. */
+  readonly activity: () => android.app.Activity | undefined;
 }
 
 declare const androidx: {
@@ -259,6 +265,8 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       },
     });
     let lastTouch = Number.NEGATIVE_INFINITY;
+    // Tells one touch from the next, for what each may vouch for once.
+    let touches = 0;
     const downloads = new Downloads({
       decide: judge,
       enqueue: (download, name) => {
@@ -299,6 +307,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         made.setOnTouchListener(
           touchWatch(() => {
             lastTouch = ports.now();
+            touches++;
           }),
         );
         return made;
@@ -317,6 +326,27 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       print: ports.print,
       now: ports.now,
     });
+    if (ports.printing) {
+      site.printing = new PagePrint({
+        evaluate: (script, done) => {
+          view().evaluateJavascript(script, scriptResult(done));
+        },
+        channel: (origin, key, onMessage) => _channel(view(), origin, key, onMessage),
+        randomKey: () => java.util.UUID.randomUUID().toString(),
+        tap: () => (ports.now() - lastTouch < _ACTIVATION_MS ? touches : undefined),
+        title: () => view().getTitle(),
+        open: (jobName, closed) => {
+          const activity = ports.activity();
+          if (activity === undefined) throw new Error("the app is not in front");
+          // The activity's own: the dialog is an activity of the system's above it.
+          const manager = activity.getSystemService("print") as android.print.PrintManager | null;
+          if (manager === null) throw new Error("this phone has no print service");
+          const page = view().createPrintDocumentAdapter(jobName) as android.print.PrintDocumentAdapter;
+          manager.print(jobName, printDocument(page, closed), null);
+        },
+        print: ports.print,
+      });
+    }
     if (ports.offlinePage !== null) {
       site.offline = new OfflinePage({
         page: ports.offlinePage,

@@ -133,6 +133,8 @@ export interface ActivityHost {
    * and onStop follow, on the main thread's next turns.
    */
   left(activity: ModelActivity, finishing: boolean): void;
+  /** Activity.getSystemService: the services the model has, by name. */
+  systemService(name: string): unknown;
 }
 
 export class ModelActivity {
@@ -156,6 +158,10 @@ export class ModelActivity {
    * which from API 33 adds core's own OnBackPressedCallback, always enabled, unless the activity
    * already has "_onBackPressed": "if (OnBackPressedCallback && !activity['_onBackPressed'])".
    */
+  getSystemService(name: string): unknown {
+    return this.#host.systemService(name);
+  }
+
   onCreate(): void {
     const host = this.#host;
     if (host.sdkInt >= 33 && Reflect.get(this, "_onBackPressed") !== true) {

@@ -735,6 +735,17 @@ export function installAndroidModel(current: ModelPhone): void {
         Downloads: { EXTERNAL_CONTENT_URI: new ModelUri(DOWNLOADS_URI) },
       },
     },
+    // The base class's methods do nothing; the app's document passes each call on.
+    print: {
+      PrintDocumentAdapter: class extends _JavaObject {
+        onStart(): void {
+          return undefined;
+        }
+        onFinish(): void {
+          return undefined;
+        }
+      },
+    },
     net: {
       Uri: { parse: (text: string) => new ModelUri(text) },
       ConnectivityManager: { NetworkCallback: class extends _JavaObject {} },

@@ -93,6 +93,31 @@ export interface PhoneOptions {
   readonly signedAs?: { readonly id: string; readonly fingerprint: string };
 }
 
+/** A print document as the dialog calls it (android.print.PrintDocumentAdapter). */
+interface _PrintDocument {
+  onStart(): void;
+  onLayout(...args: unknown[]): void;
+  onWrite(...args: unknown[]): void;
+  onFinish(): void;
+}
+
+/**
+ * android.print.PrintManager, as an activity's: print() opens the system's print dialog, which
+ * starts the document (onStart) and lays it out for the printer chosen (onLayout); once the
+ * user prints it writes it (onWrite), and printed or cancelled it ends with onFinish
+ * (PrintDocumentAdapter's documentation). The dialogs are kept in the order they opened.
+ */
+export class ModelPrintManager {
+  readonly dialogs: Array<{ readonly name: string; readonly document: _PrintDocument; open: boolean }> = [];
+
+  print(name: string, document: _PrintDocument, _attributes: unknown): object {
+    this.dialogs.push({ name, document, open: true });
+    document.onStart();
+    document.onLayout();
+    return {};
+  }
+}
+
 /** A share of plain text, as another app sends it (Intent.EXTRA_SUBJECT and EXTRA_TEXT). */
 export interface ShareSent {
   readonly subject?: string;
@@ -177,6 +202,7 @@ export class Phone implements ModelPhone {
   // setActivityContent: activity.setContentView(rootView.nativeViewProtected)).
   readonly #roots = new Map<ModelActivity, ModelFrameLayout>();
   #make: ((context: android.content.Context) => android.view.View) | undefined;
+  readonly printer = new ModelPrintManager();
   #saved: ModelBundle | undefined;
   #pickerCode: number | undefined;
   #app: AndroidApp | undefined;
@@ -232,6 +258,10 @@ export class Phone implements ModelPhone {
           this.#stop(activity, !finishing);
           if (finishing) activity.state = "finished";
         });
+      },
+      systemService: (name) => {
+        if (name !== "print") throw new Error(`The model activity has no ${name} service`);
+        return this.printer;
       },
     };
     this.activity = new ModelActivity(this.#host);
@@ -475,6 +505,18 @@ export class Phone implements ModelPhone {
    * app where its manifest takes a SEND of plain text (shareGoesToApp), and the intent comes as
    * openLink's does, by the launch mode. Returns whether the sheet offered the app.
    */
+  /** The user closes the print dialog in front: prints the page, or cancels. */
+  async closePrintDialog(how: "print" | "cancel"): Promise<void> {
+    const dialog = this.printer.dialogs.findLast((shown) => shown.open);
+    if (dialog === undefined) throw new Error("No print dialog is open");
+    await platformCallback(() => {
+      dialog.open = false;
+      if (how === "print") dialog.document.onWrite();
+      dialog.document.onFinish();
+    });
+    await this.settle();
+  }
+
   async share(sent: ShareSent): Promise<boolean> {
     if (!shareGoesToApp("text/plain", manifestActivityFilters(this.#manifest))) return false;
     await this.#deliver(_shareIntent(sent));

@@ -99,6 +99,8 @@ export class PageWorld {
     links: Readonly<Record<string, string>>,
   ) {
     const window = {
+      // The web view's own window.print() does nothing (see ModelWebView.callPrint).
+      print: () => undefined,
       addEventListener: (type: string, listener: (event: _MessageEvent) => void) => {
         if (type === "message") this.#listeners.push(listener);
       },

@@ -41,6 +41,27 @@ export interface SitePage {
 
 export type Site = Readonly<Record<string, SitePage>>;
 
+/** The web view's print document (AwPrintDocumentAdapter): what the dialog called of it. */
+export class ModelPrintDocument {
+  readonly calls: string[] = [];
+  constructor(
+    readonly name: string,
+    readonly url: string,
+  ) {}
+  onStart(): void {
+    this.calls.push("start");
+  }
+  onLayout(): void {
+    this.calls.push("layout");
+  }
+  onWrite(): void {
+    this.calls.push("write");
+  }
+  onFinish(): void {
+    this.calls.push("finish");
+  }
+}
+
 /** What a page's script can do. */
 export interface PageScript {
   readonly url: string;
@@ -511,6 +532,35 @@ export class ModelWebView {
   }
 
   /** The user taps a link in the page, or in its frame. */
+  /**
+   * The page's script calls window.print(), from a button the user tapped (`tapped`) or by
+   * itself. The web view's own print() does nothing: WebChromeClient has no callback for it,
+   * and Chromium's android_webview prints only through createPrintDocumentAdapter.
+   */
+  callPrint(tapped: boolean): void {
+    if (tapped) this.#touch();
+    const world = this.settings.values.get("JavaScriptEnabled") === true ? this.#world() : undefined;
+    this.#run(() => platformCallback(() => void world?.run("window.print()")));
+  }
+
+  /** WebView.getTitle: the title of the page shown; the model's pages have none. */
+  getTitle(): string | null {
+    return null;
+  }
+
+  /**
+   * WebView.createPrintDocumentAdapter: the document the print dialog lays out and writes, the
+   * page as it is shown; the dialog calls it from onStart to onFinish.
+   */
+  readonly printDocuments: ModelPrintDocument[] = [];
+  createPrintDocumentAdapter(name: string): ModelPrintDocument {
+    this.#usable("createPrintDocumentAdapter");
+    const url = this.getUrl();
+    const document = new ModelPrintDocument(name, url ?? "");
+    this.printDocuments.push(document);
+    return document;
+  }
+
   tap(url: string, inFrame = false): void {
     this.#touch();
     this.#run(() =>
