@@ -7,7 +7,7 @@ import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { OFFLINE_PAGE, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { OFFLINE_PAGE, PRINT, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
 import type { OfflinePageLook } from "../../runtime/offline.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import type { EarlyChromium } from "./chromium/early_launch.js";
@@ -67,6 +67,8 @@ export interface DesktopOptions {
   readonly rememberFor?: readonly string[];
   /** The app's own offline page; the config's (offlinePage) unless given, null for none. */
   readonly offlinePage?: OfflinePageLook | null;
+  /** Whether a page's print() on a tap opens the print dialog; the config's (print) unless given. */
+  readonly printing?: boolean;
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -237,6 +239,7 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     arrivedLink: options.openLink,
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
+    printing: options.printing ?? PRINT,
     answerDialogs: options.headless ?? false,
     screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: options.pixelRatio ?? PHONE_RATIO },
     ...(options.pageConsole === undefined ? {} : { console: options.pageConsole }),

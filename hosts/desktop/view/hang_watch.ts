@@ -39,6 +39,12 @@ export class HangWatch {
     this.#ping();
   }
 
+  /** A dialog of Chromium's own that CDP does not report, such as print's, opened or closed. */
+  holding(on: boolean): void {
+    this.#dialogs = Math.max(0, this.#dialogs + (on ? 1 : -1));
+    this.#lastAlive = this.#now();
+  }
+
   stop(): void {
     this.#stopped = true;
     clearTimeout(this.#timer);

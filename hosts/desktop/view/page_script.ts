@@ -6,8 +6,11 @@
 // page a service worker controls, the web loads the worker would answer. It acts only on the
 // user's own input: an event a page makes itself is not trusted.
 
-/** The source to evaluate in each new document; `binding` is this run's binding name. */
-export function pageScript(binding: string): string {
+/**
+ * The source to evaluate in each new document; `binding` is this run's binding name, and
+ * `printing` the config's print.
+ */
+export function pageScript(binding: string, printing = false): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== "function") return;
@@ -20,8 +23,11 @@ export function pageScript(binding: string): string {
   // skipped by back. The app's back to an entry of the same document withdraws the activation
   // (the page's own history.back() does not), until the user acts again.
   let honoured = true;
+  // The user's own inputs, counted: a tap vouches for one print dialog.
+  let inputs = 0;
   addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
+    inputs++;
     const altLeft = event.key === "ArrowLeft" && event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
     if (altLeft || event.key === "BrowserBack") { back(event); if (!event.repeat) backInput(); }
     // The phone has no find bar; Chromium's would take the focus, and the back keys with it. The
@@ -30,7 +36,7 @@ export function pageScript(binding: string): string {
     else if (event.key === "F3" || ((event.ctrlKey || event.metaKey) && /^[fgp]$/i.test(event.key))) event.preventDefault();
     else if (event.key !== "Escape") honoured = true;
   }, true);
-  addEventListener("pointerdown", (event) => { if (event.isTrusted && event.button !== 3) honoured = true; }, true);
+  addEventListener("pointerdown", (event) => { if (event.isTrusted) inputs++; if (event.isTrusted && event.button !== 3) honoured = true; }, true);
   // Chromium goes back on the release of the mouse's back button, so both halves are stopped.
   addEventListener("mousedown", (event) => { if (event.isTrusted && event.button === 3) back(event); }, true);
   addEventListener("mouseup", (event) => {
@@ -50,6 +56,20 @@ export function pageScript(binding: string): string {
   }
   // Raised by the page's own world, so a page can raise it too: it only makes the host say so.
   addEventListener(${JSON.stringify(CLOSE_REQUEST_EVENT)}, () => { if (window === top) post({ type: "close" }); });
+  // The page's print(), as the phone takes it with the config's print: the top frame's, within
+  // the activation of an input that has not opened one yet. This world's print() is Chromium's
+  // own; it holds the page until its dialog closes, which the host hears of so as not to take
+  // the page for stuck.
+  if (${String(printing)} && window === top) {
+    let used = -1;
+    addEventListener(${JSON.stringify(PRINT_REQUEST_EVENT)}, () => {
+      if (!navigator.userActivation.isActive) { post({ type: "print", refused: "no tap" }); return; }
+      if (used === inputs) { post({ type: "print", refused: "tap used" }); return; }
+      used = inputs;
+      post({ type: "print" });
+      try { print(); } finally { post({ type: "printed" }); }
+    });
+  }
   const passes = new Set();
   Object.defineProperty(globalThis, ${JSON.stringify(binding + "_pass")}, {
     value: (url, replace) => { passes.add(url); if (replace) location.replace(url); else location.href = url; },
@@ -105,6 +125,9 @@ export function pageScript(binding: string): string {
 })();`;
 }
 
+/** The event the page's world raises when the page calls print(). */
+const PRINT_REQUEST_EVENT = "siteshell-print-request";
+
 /** The event the page's world raises when the page asks to close the window. */
 const CLOSE_REQUEST_EVENT = "siteshell-close-request";
 
@@ -114,7 +137,8 @@ const CLOSE_REQUEST_EVENT = "siteshell-close-request";
  * rules say; and none of what the phone's web view lacks. It holds nothing the page could
  * misuse: the page could navigate just so itself.
  */
-export const windowOpenScript = `(() => {
+export function windowScript(printing = false): string {
+  return `(() => {
   const open = (url) => {
     if (!navigator.userActivation.isActive) return null;
     if (url === undefined || url === "") return null;
@@ -132,7 +156,9 @@ export const windowOpenScript = `(() => {
   // of Chromium's own over the app: print() does nothing, as the web view's does; protocol
   // handlers, payments and WebAuthn are absent (the web view's WebAuthn support is off unless
   // the app turns it on, and this app does not), and a request for a passkey is refused.
-  Object.defineProperty(window, "print", { value: () => undefined, writable: true, configurable: true });
+  // With the config's print, the host's world judges the call.
+  const print = ${printing ? `() => { dispatchEvent(new Event(${JSON.stringify(PRINT_REQUEST_EVENT)})); }` : "() => undefined"};
+  Object.defineProperty(window, "print", { value: print, writable: true, configurable: true });
   delete Navigator.prototype.registerProtocolHandler;
   delete Navigator.prototype.unregisterProtocolHandler;
   delete window.PaymentRequest;
@@ -153,6 +179,7 @@ export const windowOpenScript = `(() => {
     }
   }
 })();`;
+}
 
 /** What the page script tells the host. */
 export type PageMessage =
@@ -160,6 +187,8 @@ export type PageMessage =
   | { readonly type: "close" }
   | { readonly type: "back-cancelled" }
   | { readonly type: "chooser-closed" }
+  | { readonly type: "print"; readonly refused: "no tap" | "tap used" | undefined }
+  | { readonly type: "printed" }
   | { readonly type: "full-screen"; readonly on: boolean }
   | { readonly type: "tap"; readonly url: string }
   | { readonly type: "download"; readonly url: string; readonly tapped: boolean }
@@ -189,6 +218,12 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
   if (message.type === "close") return { type: "close" };
   if (message.type === "back-cancelled") return { type: "back-cancelled" };
   if (message.type === "chooser-closed") return { type: "chooser-closed" };
+  if (message.type === "print") {
+    const refused =
+      message.refused === "no tap" || message.refused === "tap used" ? message.refused : undefined;
+    return { type: "print", refused };
+  }
+  if (message.type === "printed") return { type: "printed" };
   if (message.type === "full-screen") return { type: "full-screen", on: message.on === true };
   const { url } = message;
   if (typeof url !== "string") return undefined;

@@ -50,6 +50,11 @@ export class RendererCare {
     });
   }
 
+  /** The page waits for a dialog of Chromium's own (print), or is done waiting: it is not stuck. */
+  holding(on: boolean): void {
+    this.#hangWatch.holding(on);
+  }
+
   stop(): void {
     this.#hangWatch.stop();
     for (const watch of this.#frameWatches) watch.stop();

@@ -17,7 +17,8 @@ import { Downloads } from "./downloads.js";
 import { toUrlText } from "../../../app/platform/web_view_values.js";
 import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
-import { pageScript, parsePageMessage, windowOpenScript } from "./page_script.js";
+import { pageScript, parsePageMessage, windowScript } from "./page_script.js";
+import { PRINT_TAP_USED, PRINT_WITHOUT_TAP } from "../../../runtime/print.js";
 import { RendererCare } from "./renderer.js";
 import { OfflinePage } from "./offline_page.js";
 import { watchConsole } from "./page_console.js";
@@ -38,6 +39,8 @@ export interface ChromiumViewOptions {
   readonly downloadsFolder: string;
   /** The app's own page for a page that cannot load without the network; null: Chromium's own. */
   readonly offlinePage?: OfflinePageLook | null;
+  /** A page's print() on a tap opens Chromium's print dialog (the config's print); else it does nothing. */
+  readonly printing?: boolean;
   /** Where the page's console messages and uncaught errors go, one line each; none without it. */
   readonly console?: (line: string) => void;
   /** Starts with no network, as a phone in flight mode (`--offline`). */
@@ -353,12 +356,12 @@ export class ChromiumWebView implements PlatformWebView {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: pageScript(this.#binding),
+        source: pageScript(this.#binding, this.#options.printing === true),
         worldName: this.#world,
         runImmediately: true,
       }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: windowOpenScript,
+        source: windowScript(this.#options.printing === true),
         runImmediately: true,
       }),
       gate.watch(session),
@@ -468,6 +471,16 @@ export class ChromiumWebView implements PlatformWebView {
         message.fullScreen ? { session, contextId: event.executionContextId } : undefined,
       );
       if (!left) this.#options.onBackAction();
+      return;
+    }
+    if (message?.type === "print") {
+      if (message.refused !== undefined) {
+        this.#options.print(message.refused === "no tap" ? PRINT_WITHOUT_TAP : PRINT_TAP_USED);
+      } else if (session === this.#main) this.#renderer?.holding(true);
+      return;
+    }
+    if (message?.type === "printed") {
+      if (session === this.#main) this.#renderer?.holding(false);
       return;
     }
     if (message?.type === "back-cancelled") {
