@@ -10,3 +10,4 @@ export const APP_LINKS: boolean = _config.appLinks;
 export const OFFLINE_PAGE: { readonly name: string; readonly color: string } | null = _config.offlinePage;
 export const SHARE_TARGET: ShareTarget | null = _config.shareTarget;
 export const PRINT: boolean = _config.print;
+export const SYSTEM_FONT_SIZE: boolean = _config.systemFontSize;

@@ -152,6 +152,11 @@ const _COMMANDS: readonly _Command[] = [
       },
       "share-title": { type: "string", value: "TITLE", help: "the shared text's title, its subject" },
       "share-url": { type: "string", value: "URL", help: "the shared web address" },
+      "font-scale": {
+        type: "string",
+        value: "X",
+        help: "the phone's font size, as its font scale, such as 1.3 (systemFontSize)",
+      },
       chromium: {
         type: "string",
         value: "PATH",

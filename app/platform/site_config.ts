@@ -19,6 +19,8 @@ export interface SiteConfig {
   readonly shareTarget: ShareTarget | null;
   /** Whether a page's window.print() on a tap opens the system's print dialog (print). */
   readonly print: boolean;
+  /** Whether the web view's text zoom follows the system's font size (systemFontSize). */
+  readonly systemFontSize: boolean;
 }
 
 /** Where a share goes: a page of the site, and the names its query gives what was shared. */

@@ -26,6 +26,7 @@ const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
   offlinePage: true,
   shareTarget: true,
   print: true,
+  systemFontSize: true,
 };
 
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");

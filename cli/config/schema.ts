@@ -237,6 +237,9 @@ export const configSchema = z
       )
       .strict()
       .optional(),
+    systemFontSize: z
+      .boolean({ error: "is not true or false: true scales the page's text by the phone's font size" })
+      .optional(),
     print: z
       .boolean({
         error: "is not true or false: true lets a page's print button open the phone's print dialog",

@@ -15,6 +15,7 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
         ? { name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() }
         : null,
     print: config.print === true,
+    systemFontSize: config.systemFontSize === true,
     shareTarget:
       config.shareTarget === undefined
         ? null

@@ -271,6 +271,7 @@ export async function initConfig(
       versionCode: 1,
       systemLinks: [...DEFAULT_SYSTEM_LINKS],
       offlinePage: true,
+      systemFontSize: true,
     };
     const order = [
       "host",

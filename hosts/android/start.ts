@@ -9,6 +9,7 @@ import {
   PRINT,
   SHARE_TARGET,
   SITE_HOST,
+  SYSTEM_FONT_SIZE,
   SYSTEM_LINKS,
 } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
@@ -139,6 +140,7 @@ export function startAndroidSiteshell(
         backChanged,
         offlinePage: OFFLINE_PAGE,
         printing: PRINT,
+        systemFontSize: SYSTEM_FONT_SIZE,
         activity: ports.activity,
         systemLinks: new SystemLinks({
           schemes: SYSTEM_LINKS,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
-import { APP_LINKS, SHARE_TARGET, SITE_HOST, START_PAGE } from "../../app/site_settings.js";
+import { APP_LINKS, SHARE_TARGET, SITE_HOST, START_PAGE, SYSTEM_FONT_SIZE } from "../../app/site_settings.js";
 import { sitePageOf } from "../../runtime/app_links.js";
 import { sharedOf, sharedPage } from "../../runtime/share_target.js";
 import { XdgPaths } from "./paths.js";
@@ -32,6 +32,9 @@ function fail(message: string): never {
 // never draws.
 const _WINDOW_MIN = 100;
 const _WINDOW_MAX = { width: 7680, height: 4320 };
+
+// The system's font scales a user can pick, and room on either side: Android 14 offers 0.85 to 2.
+const _FONT_SCALE = { min: 0.5, max: 3 };
 
 // A phone's device pixels per CSS pixel: from 1 (an old phone) to 5, beyond any phone sold.
 const _RATIO_MAX = 5;
@@ -84,6 +87,7 @@ export interface DesktopOptions {
   readonly "share-text"?: string;
   readonly "share-title"?: string;
   readonly "share-url"?: string;
+  readonly "font-scale"?: string;
   readonly chromium?: string;
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
@@ -142,6 +146,21 @@ export async function runDesktop({
   const screenshot = values.screenshot === undefined ? undefined : path.resolve(caller, values.screenshot);
   if (screenshot !== undefined && values.headless !== true) {
     fail("--screenshot takes a picture of the first page without a window: add --headless");
+  }
+  const fontScaleText = values["font-scale"];
+  let fontScale: number | undefined;
+  if (fontScaleText !== undefined) {
+    fontScale = /^\d+(\.\d+)?$/.test(fontScaleText) ? Number(fontScaleText) : Number.NaN;
+    if (!(fontScale >= _FONT_SCALE.min && fontScale <= _FONT_SCALE.max)) {
+      fail(
+        `--font-scale wants the phone's font scale, from ${String(_FONT_SCALE.min)} to ${String(_FONT_SCALE.max)} (1.3 is a large font), not "${fontScaleText}"`,
+      );
+    }
+    if (!SYSTEM_FONT_SIZE) {
+      console.error(
+        `siteshell: systemFontSize is off in ${configFile}, so the app shows text at 100 % whatever the phone's font size, as here`,
+      );
+    }
   }
   const shareFlags = (["share-text", "share-title", "share-url"] as const).filter(
     (name) => values[name] !== undefined,
@@ -221,6 +240,7 @@ export async function runDesktop({
       ...(screen === undefined ? {} : { pixelRatio: screen.ratio }),
       dryRunLinks: values["dry-run-links"] === true,
       openLink: openLink ?? sharePage,
+      ...(fontScale === undefined ? {} : { fontScale }),
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
       offline: values.offline === true,

@@ -7,7 +7,8 @@ import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { OFFLINE_PAGE, PRINT, SITE_HOST, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { OFFLINE_PAGE, PRINT, SITE_HOST, SYSTEM_FONT_SIZE, SYSTEM_LINKS } from "../../app/site_settings.js";
+import { textZoomFor } from "../../runtime/font_scale.js";
 import type { OfflinePageLook } from "../../runtime/offline.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
 import type { EarlyChromium } from "./chromium/early_launch.js";
@@ -69,6 +70,10 @@ export interface DesktopOptions {
   readonly offlinePage?: OfflinePageLook | null;
   /** Whether a page's print() on a tap opens the print dialog; the config's (print) unless given. */
   readonly printing?: boolean;
+  /** The phone's font scale, the user's font size (`--font-scale`); 1 unless given. */
+  readonly fontScale?: number;
+  /** Whether the text zoom follows it; the config's (systemFontSize) unless given. */
+  readonly systemFontSize?: boolean;
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -240,6 +245,10 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     printing: options.printing ?? PRINT,
+    // The settings' own 100 % unless the config lets the font size through.
+    ...((options.systemFontSize ?? SYSTEM_FONT_SIZE)
+      ? { textZoom: textZoomFor(options.fontScale ?? 1) }
+      : {}),
     answerDialogs: options.headless ?? false,
     screen: { ...(options.windowSize ?? DEFAULT_WINDOW_SIZE), ratio: options.pixelRatio ?? PHONE_RATIO },
     ...(options.pageConsole === undefined ? {} : { console: options.pageConsole }),

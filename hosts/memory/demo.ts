@@ -9,6 +9,7 @@ provideSiteConfig({
   offlinePage: null,
   shareTarget: null,
   print: false,
+  systemFontSize: false,
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

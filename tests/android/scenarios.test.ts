@@ -1052,3 +1052,9 @@ it("without the print setting, a page's window.print() on a tap does nothing and
   await phone.settle();
   expect([phone.printer.dialogs, phone.view.printDocuments, phone.printed]).toEqual([[], [], []]);
 });
+
+it("without the systemFontSize setting, the text zoom stays 100 % whatever the phone's font size", async () => {
+  const phone = await Phone.boot({ site, fontScale: 1.3 });
+  await phone.changeFontScale(2);
+  expect([phone.view.settings.values.get("TextZoom"), phone.componentCallbacks]).toEqual([100, []]);
+});

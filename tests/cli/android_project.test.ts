@@ -132,6 +132,7 @@ describe("what the config generates", () => {
           appLinks: false,
           offlinePage: { name: `Tom's "Shop" & more`, color: "#2454A6" },
           print: false,
+          systemFontSize: false,
           shareTarget: null,
         },
         null,

@@ -74,6 +74,7 @@ describe("siteshell init", () => {
       themeColor: "#11aa77",
       systemLinks: ["tel", "mailto", "sms", "geo"],
       offlinePage: true,
+      systemFontSize: true,
     });
     expect(readFileSync(path.join(repository, "assets", "icon.png"))).toEqual(
       readFileSync(path.join(siteRoot, "icons", "icon.png")),

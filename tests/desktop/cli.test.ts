@@ -63,6 +63,7 @@ describe("the desktop command line", () => {
       "--share-text TEXT",
       "--share-title TITLE",
       "--share-url URL",
+      "--font-scale X",
       "--chromium PATH",
       "--console",
       "--screenshot FILE",
@@ -151,6 +152,15 @@ describe("the desktop command line", () => {
       env: {},
       line: /^siteshell: --open-link (previews appLinks, which .*siteshell\.config\.json does not turn on|takes a page of the site, https:\/\/.+, which the app's link filter names; not https:\/\/other\.example\/news\.html)/m,
     },
+    ...["9", "0", "1,3", "large"].map((scale) => ({
+      case: `a font scale of ${scale}`,
+      args: ["--headless", "--font-scale", scale],
+      env: {},
+      line: new RegExp(
+        `^siteshell: --font-scale wants the phone's font scale, from 0\\.5 to 3 \\(1\\.3 is a large font\\), not "${scale}"$`,
+        "m",
+      ),
+    })),
     {
       case: "a share, where the config takes none",
       args: ["--headless", "--share-url", "https://x.example/"],
@@ -273,6 +283,15 @@ describe("the desktop command line", () => {
     expect([both.status, both.stderr]).toEqual([
       2,
       "siteshell: --open-link and --share-text exclude each other: the app starts for one of them\n",
+    ]);
+  });
+
+  it("says so where the config keeps the text at 100 % whatever --font-scale asks", () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "siteshell-shot-")), "start.png");
+    const run = cli(["--headless", "--font-scale", "1.3", "--screenshot", file]);
+    expect([run.status, run.stderr]).toEqual([
+      0,
+      `siteshell: systemFontSize is off in ${path.join(ROOT, "demo", "siteshell.config.json")}, so the app shows text at 100 % whatever the phone's font size, as here\n`,
     ]);
   });
 

@@ -175,6 +175,36 @@ class _TouchWatch extends java.lang.Object {
   }
 }
 
+@NativeClass()
+@Interfaces([android.content.ComponentCallbacks])
+class _ConfigurationWatch extends java.lang.Object {
+  changed: ((configuration: android.content.res.Configuration) => void) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _ConfigurationWatch;
+  }
+
+  onConfigurationChanged(configuration: android.content.res.Configuration): void {
+    this.changed?.(configuration);
+  }
+
+  onLowMemory(): void {
+    return undefined;
+  }
+}
+
+/** Tells of each configuration the application gets, the activity's own changes included. */
+export function configurationWatch(
+  changed: (configuration: android.content.res.Configuration) => void,
+): android.content.ComponentCallbacks {
+  const callbacks = new _ConfigurationWatch();
+  callbacks.changed = changed;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return callbacks;
+}
+
 /** Tells of each touch on the view that ends, which only the user makes; the view still takes it. */
 export function touchWatch(lifted: () => void): android.view.View.OnTouchListener {
   const listener = new _TouchWatch();

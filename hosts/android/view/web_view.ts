@@ -11,6 +11,7 @@ import type {
 import type { SystemLinks } from "../../../runtime/system_links.js";
 import { siteOrigins } from "../../../runtime/app_links.js";
 import { downloadAttributeFrom, downloadAttributeScript } from "../../../runtime/downloads.js";
+import { textZoomFor } from "../../../runtime/font_scale.js";
 import { Captures } from "../files/camera.js";
 import { appDownloads, mediaStoreDownloads } from "../files/download_folder.js";
 import { Downloads, enqueueDownload } from "../files/downloads.js";
@@ -24,6 +25,7 @@ import {
   siteDownloadListener,
   siteInsetsListener,
   touchWatch,
+  configurationWatch,
 } from "../java/callbacks.js";
 import { siteChromeClient } from "../java/chrome_client.js";
 import { printDocument } from "../java/print_adapter.js";
@@ -74,6 +76,8 @@ export interface AndroidWebViewPorts {
   readonly offlinePage: { readonly name: string; readonly color: string } | null;
   /** Whether a page's window.print() opens the system's print dialog (the config's print). */
   readonly printing: boolean;
+  /** Whether the text zoom follows the system's font size (the config's systemFontSize). */
+  readonly systemFontSize: boolean;
   /** The activity in front, or undefined while there is none. */
   readonly activity: () => android.app.Activity | undefined;
 }
@@ -301,6 +305,11 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
           },
           ports.sdkInt,
         );
+        if (ports.systemFontSize) {
+          made
+            .getSettings()
+            .setTextZoom(textZoomFor(ports.appContext.getResources().getConfiguration().fontScale));
+        }
         made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
         made.setWebChromeClient(siteChromeClient(files, location, ports.print, site));
         made.setDownloadListener(siteDownloadListener(downloads));
@@ -326,6 +335,14 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       print: ports.print,
       now: ports.now,
     });
+    // The activity takes font size changes itself (configChanges); the application hears of them.
+    if (ports.systemFontSize) {
+      ports.appContext.registerComponentCallbacks(
+        configurationWatch((configuration) => {
+          site.view?.getSettings().setTextZoom(textZoomFor(configuration.fontScale));
+        }),
+      );
+    }
     if (ports.printing) {
       site.printing = new PagePrint({
         evaluate: (script, done) => {

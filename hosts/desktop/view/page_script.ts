@@ -7,10 +7,10 @@
 // user's own input: an event a page makes itself is not trusted.
 
 /**
- * The source to evaluate in each new document; `binding` is this run's binding name, and
- * `printing` the config's print.
+ * The source to evaluate in each new document; `binding` is this run's binding name,
+ * `printing` the config's print, and `textZoom` the phone's text zoom in percent.
  */
-export function pageScript(binding: string, printing = false): string {
+export function pageScript(binding: string, printing = false, textZoom = 100): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== "function") return;
@@ -69,6 +69,13 @@ export function pageScript(binding: string, printing = false): string {
       post({ type: "print" });
       try { print(); } finally { post({ type: "printed" }); }
     });
+  }
+  // The phone's text zoom scales the page's text as text-size-adjust does, and a page's own
+  // text-size-adjust, which turns the zoom off there, wins here too (no specificity at all).
+  if (${String(textZoom)} !== 100) {
+    const zoom = new CSSStyleSheet();
+    zoom.replaceSync(":where(:root) { text-size-adjust: ${String(textZoom)}%; -webkit-text-size-adjust: ${String(textZoom)}%; }");
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, zoom];
   }
   const passes = new Set();
   Object.defineProperty(globalThis, ${JSON.stringify(binding + "_pass")}, {

@@ -41,6 +41,8 @@ export interface ChromiumViewOptions {
   readonly offlinePage?: OfflinePageLook | null;
   /** A page's print() on a tap opens Chromium's print dialog (the config's print); else it does nothing. */
   readonly printing?: boolean;
+  /** The phone's text zoom in percent; the settings' own unless given. */
+  readonly textZoom?: number;
   /** Where the page's console messages and uncaught errors go, one line each; none without it. */
   readonly console?: (line: string) => void;
   /** Starts with no network, as a phone in flight mode (`--offline`). */
@@ -356,7 +358,11 @@ export class ChromiumWebView implements PlatformWebView {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: pageScript(this.#binding, this.#options.printing === true),
+        source: pageScript(
+          this.#binding,
+          this.#options.printing === true,
+          this.#options.textZoom ?? this.#creation.settings.textZoomPercent,
+        ),
         worldName: this.#world,
         runImmediately: true,
       }),

@@ -48,6 +48,10 @@ export interface ModelPhone {
   cameraApp(): string | null;
   /** The folders under the cache a FileProvider of `authority` shares, as the manifest and its paths say. */
   providerRoots(authority: string): string[];
+  /** The system's font scale, the user's font size (Configuration.fontScale). */
+  readonly fontScale: number;
+  /** What the app registered with the application context for configuration changes. */
+  readonly componentCallbacks: Array<{ onConfigurationChanged(configuration: { fontScale: number }): void }>;
 }
 
 /**
@@ -655,6 +659,12 @@ function _getUriForFile(_context: unknown, authority: string, file: { path: stri
 /** The application Context: the PackageManager, startActivity, the system services. */
 export function modelApplicationContext() {
   return {
+    getResources: () => ({ getConfiguration: () => ({ fontScale: phone().fontScale }) }),
+    // Context.registerComponentCallbacks: the application's callbacks hear of each change of
+    // the configuration, the ones an activity takes itself (configChanges) included.
+    registerComponentCallbacks: (callbacks: ModelPhone["componentCallbacks"][number]) => {
+      phone().componentCallbacks.push(callbacks);
+    },
     getPackageManager: () => ({
       resolveActivity: (intent: ModelIntent) => {
         if (_CAPTURES.includes(intent.getAction())) {
@@ -751,6 +761,7 @@ export function installAndroidModel(current: ModelPhone): void {
       ConnectivityManager: { NetworkCallback: class extends _JavaObject {} },
     },
     content: {
+      ComponentCallbacks: class extends _JavaObject {},
       // ContentUris: an item's URI is its collection's with the row id appended.
       ContentUris: {
         withAppendedId: (uri: ModelUri, id: number) => new ModelUri(`${String(uri)}/${String(id)}`),

@@ -83,6 +83,8 @@ export interface PhoneOptions {
   readonly targetSdk?: number;
   /** The process starts for a link the user tapped in another app, not from the launcher. */
   readonly launchLink?: string | undefined;
+  /** The system's font scale, the user's font size; 1 unless given. */
+  readonly fontScale?: number;
   /** The process starts for a text the user shared to the app from another app. */
   readonly launchShare?: ShareSent | undefined;
   /** A killed process's task comes back from the recent apps, not from the launcher icon. */
@@ -203,6 +205,8 @@ export class Phone implements ModelPhone {
   readonly #roots = new Map<ModelActivity, ModelFrameLayout>();
   #make: ((context: android.content.Context) => android.view.View) | undefined;
   readonly printer = new ModelPrintManager();
+  fontScale: number;
+  readonly componentCallbacks: ModelPhone["componentCallbacks"] = [];
   #saved: ModelBundle | undefined;
   #pickerCode: number | undefined;
   #app: AndroidApp | undefined;
@@ -216,6 +220,7 @@ export class Phone implements ModelPhone {
   private constructor(options: PhoneOptions) {
     this.#options = options;
     this.sdkInt = options.sdkInt ?? 36;
+    this.fontScale = options.fontScale ?? 1;
     this.site = options.site;
     this.cookies = new ModelCookieStore(options.cookies);
     this.storage = options.storage ?? new ModelStorage(options.freeBytes);
@@ -505,6 +510,15 @@ export class Phone implements ModelPhone {
    * app where its manifest takes a SEND of plain text (shareGoesToApp), and the intent comes as
    * openLink's does, by the launch mode. Returns whether the sheet offered the app.
    */
+  /** The user picks another font size in the system's settings while the app runs. */
+  async changeFontScale(fontScale: number): Promise<void> {
+    this.fontScale = fontScale;
+    await platformCallback(() => {
+      for (const callbacks of this.componentCallbacks) callbacks.onConfigurationChanged({ fontScale });
+    });
+    await this.settle();
+  }
+
   /** The user closes the print dialog in front: prints the page, or cancels. */
   async closePrintDialog(how: "print" | "cancel"): Promise<void> {
     const dialog = this.printer.dialogs.findLast((shown) => shown.open);
