@@ -11,3 +11,4 @@ export const OFFLINE_PAGE: { readonly name: string; readonly color: string } | n
 export const SHARE_TARGET: ShareTarget | null = _config.shareTarget;
 export const PRINT: boolean = _config.print;
 export const SYSTEM_FONT_SIZE: boolean = _config.systemFontSize;
+export const SHORTCUTS: readonly string[] = _config.shortcuts;

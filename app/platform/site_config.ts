@@ -21,6 +21,8 @@ export interface SiteConfig {
   readonly print: boolean;
   /** Whether the web view's text zoom follows the system's font size (systemFontSize). */
   readonly systemFontSize: boolean;
+  /** The pages the launcher's shortcuts open, as absolute URLs (shortcuts); empty: none. */
+  readonly shortcuts: readonly string[];
 }
 
 /** Where a share goes: a page of the site, and the names its query gives what was shared. */
@@ -44,6 +46,7 @@ export function provideSiteConfig(config: SiteConfig): void {
     ...config,
     systemLinks: Object.freeze([...config.systemLinks]),
     externalLinks: Object.freeze([...config.externalLinks]),
+    shortcuts: Object.freeze([...config.shortcuts]),
     offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
     shareTarget:
       config.shareTarget === null

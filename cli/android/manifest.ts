@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SiteshellConfig } from "../config/schema.js";
+import { SHORTCUTS_XML } from "./shortcuts.js";
 import { ANDROID_TEMPLATE } from "./template.js";
 
 /** The template of the manifest, in the package's Android project template. */
@@ -24,7 +25,7 @@ export function externalLinkHosts(prefixes: readonly string[]): string[] {
 export function androidManifest(
   config: Pick<
     SiteshellConfig,
-    "host" | "location" | "systemLinks" | "externalLinks" | "appLinks" | "shareTarget"
+    "host" | "location" | "systemLinks" | "externalLinks" | "appLinks" | "shareTarget" | "shortcuts"
   >,
   template: string = readFileSync(MANIFEST_TEMPLATE, "utf8"),
 ): string {
@@ -80,6 +81,12 @@ export function androidManifest(
             `\t${_BROWSABLE}`,
             `\t<data android:scheme="https" android:host="${config.host}" />`,
             "</intent-filter>",
+          ]),
+      ...(config.shortcuts === undefined
+        ? []
+        : [
+            "<!-- shortcuts: the launcher's shortcuts to pages of the site, from API 25. -->",
+            `<meta-data android:name="android.app.shortcuts" android:resource="@xml/${SHORTCUTS_XML}" />`,
           ]),
       ...(config.shareTarget === undefined
         ? []

@@ -9,23 +9,11 @@ import type { Project } from "../project.js";
 import { GENERATED_NOTE, writeIfChanged } from "../write.js";
 import { launcherIcons, type LauncherIconFiles } from "./icons.js";
 import { androidManifest } from "./manifest.js";
-import { AndroidProjectWriter, androidProjectOf } from "./template.js";
+import { shortcutResources } from "./shortcuts.js";
+import { androidString } from "./strings.js";
 
-/**
- * A string resource's text that aapt keeps exactly: in double quotes, so runs of spaces and tabs
- * stay; XML's escapes; and aapt's own for a backslash, a quote and a tab. The resource is marked
- * formatted="false", so a % is a plain character.
- */
-export function androidString(text: string): string {
-  const escaped = text
-    .replace(/\\/g, "\\\\")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, '\\"')
-    .replace(/\t/g, "\\t");
-  return `"${escaped}"`;
-}
+export { androidString };
+import { AndroidProjectWriter, androidProjectOf } from "./template.js";
 
 const _RESOURCES = path.join("App_Resources", "Android");
 const _RES = path.join(_RESOURCES, "src", "main", "res");
@@ -139,6 +127,7 @@ android {
 `,
   );
   out.write(path.join(_RESOURCES, "src", "main", "AndroidManifest.xml"), androidManifest(config));
+  const shortcuts = await shortcutResources(config, project.folder);
   // strings.xml replaces the runtime template's, which defines app_name too: the CLI copies our
   // files over its own by name, and two definitions of one resource stop the build.
   out.write(
@@ -148,7 +137,7 @@ android {
 <resources>
 	<!-- The name under the launcher icon. -->
 	<string name="app_name" formatted="false">${androidString(config.name)}</string>
-</resources>
+${shortcuts.strings.map((line) => `\t${line}\n`).join("")}</resources>
 `,
   );
   out.write(
@@ -176,7 +165,9 @@ android {
     path.join(project.generated, "play-store-icon.png"),
     await sharp(iconPath).resize(512, 512).png().toBuffer(),
   );
-  for (const [relative, content] of icons.files) out.write(path.join(_RES, relative), content);
+  for (const [relative, content] of [...icons.files, ...shortcuts.files]) {
+    out.write(path.join(_RES, relative), content);
+  }
   out.prune();
   return { folder: out.folder, warnings: icons.warnings };
 }

@@ -27,6 +27,7 @@ const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
   shareTarget: true,
   print: true,
   systemFontSize: true,
+  shortcuts: true,
 };
 
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");

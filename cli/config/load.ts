@@ -13,7 +13,7 @@ const _PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x
  * Checks the icon file: a PNG, square, 512 px or larger. Its size is read from the PNG header,
  * so every build checks it without loading an image library.
  */
-async function _iconProblem(iconPath: string): Promise<string | undefined> {
+async function _iconProblem(iconPath: string, least = 512): Promise<string | undefined> {
   if (!existsSync(iconPath)) return `${iconPath} does not exist`;
   const head = Buffer.alloc(24);
   const file = await open(iconPath, "r");
@@ -28,7 +28,7 @@ async function _iconProblem(iconPath: string): Promise<string | undefined> {
   const width = head.readUInt32BE(16);
   const height = head.readUInt32BE(20);
   if (width !== height) return `${iconPath} is ${String(width)}x${String(height)}, not square`;
-  if (width < 512) return `${iconPath} is ${String(width)} px, less than 512`;
+  if (width < least) return `${iconPath} is ${String(width)} px, less than ${String(least)}`;
   return undefined;
 }
 
@@ -75,6 +75,15 @@ export async function checkConfig(text: string, folder: string): Promise<Checked
     if (typeof given !== "string" || given === "") continue;
     const problem = await _iconProblem(path.resolve(folder, given));
     if (problem !== undefined) problems.push(`${field}: ${problem}`);
+  }
+  // A shortcut's icon is drawn at 48 dp, 192 px on the sharpest screens.
+  if (Array.isArray(fields.shortcuts)) {
+    for (const [index, shortcut] of (fields.shortcuts as unknown[]).entries()) {
+      const given = (shortcut as { icon?: unknown } | null)?.icon;
+      if (typeof given !== "string" || given === "") continue;
+      const problem = await _iconProblem(path.resolve(folder, given), 192);
+      if (problem !== undefined) problems.push(`shortcuts.${String(index)}.icon: ${problem}`);
+    }
   }
   if (problems.length > 0 || !parsed.success || iconPath === undefined) return { problems };
   return { config: parsed.data, iconPath };

@@ -124,6 +124,33 @@ export function shareActionProblem(action: string): string | undefined {
   return undefined;
 }
 
+/** What is wrong with a shortcut's URL; undefined when it is a page of the site. */
+export function shortcutUrlProblem(url: string): string | undefined {
+  if (!url.startsWith("/") || url.startsWith("//")) {
+    return `"${url}" is not a page of the site: write its path from "/", as in "/orders"`;
+  }
+  if (/[\s\\]/.test(url) || !URL.canParse(url, "https://host.example")) {
+    return `"${url}" is not a page of the site: it holds a space or a backslash`;
+  }
+  return undefined;
+}
+
+// The launcher's limits for a shortcut's labels (ShortcutInfo.Builder: "The recommend max length
+// is 10 characters" for the short label, 25 for the long one), and the four it shows.
+export const SHORTCUT_SHORT_LABEL = 10;
+export const SHORTCUT_LONG_LABEL = 25;
+export const SHORTCUTS_SHOWN = 4;
+
+const _label = (limit: number, which: string) =>
+  z
+    .string({ error: "is missing: the shortcut's name, as the launcher shows it" })
+    .trim()
+    .min(1, { error: "is empty" })
+    .max(limit, { error: `is longer than ${String(limit)} characters, the most ${which} holds` })
+    // XML cannot hold them, so the Android build could not.
+    // eslint-disable-next-line no-control-regex
+    .refine((label) => !/[\u0000-\u001f\u007f]/.test(label), { error: "holds a control character" });
+
 // Only a GET with text: what a POST or files would need, the app's intent filter does not take.
 const _SHARE_GET_ONLY =
   "only GET with text is taken: a share target that posts, or that takes files, cannot be kept on the phone";
@@ -236,6 +263,40 @@ export const configSchema = z
         { error: 'is not an object: { "fingerprints": ["AB:CD:…"] }' },
       )
       .strict()
+      .optional(),
+    shortcuts: z
+      .array(
+        z
+          .object(
+            {
+              name: _label(SHORTCUT_LONG_LABEL, "a shortcut's long label"),
+              shortName: _label(SHORTCUT_SHORT_LABEL, "a shortcut's short label").optional(),
+              url: z
+                .string({ error: 'is missing: the page the shortcut opens, as in "/orders"' })
+                .superRefine(_refined(shortcutUrlProblem)),
+              icon: z
+                .string({ error: "is not the path of a square PNG of 192 px or more" })
+                .min(1, { error: "is empty" })
+                .optional(),
+            },
+            { error: 'is not a shortcut: { "name": "Orders", "url": "/orders" }' },
+          )
+          .strict()
+          .superRefine((shortcut, context) => {
+            if (shortcut.shortName === undefined && shortcut.name.length > SHORTCUT_SHORT_LABEL) {
+              context.addIssue({
+                code: "custom",
+                path: ["shortName"],
+                message: `is missing, and the name is longer than ${String(SHORTCUT_SHORT_LABEL)} characters, the most a shortcut's short label holds: give a shortName`,
+              });
+            }
+          }),
+        { error: 'is not a list of shortcuts, such as [{ "name": "Orders", "url": "/orders" }]' },
+      )
+      .min(1, { error: "is empty: leave shortcuts out to turn them off" })
+      .max(SHORTCUTS_SHOWN, {
+        error: `has more than ${String(SHORTCUTS_SHOWN)} shortcuts, the most the launcher shows`,
+      })
       .optional(),
     systemFontSize: z
       .boolean({ error: "is not true or false: true scales the page's text by the phone's font size" })

@@ -1,6 +1,7 @@
 // The app's part of a config: what app/platform/site_config.ts is handed, by `siteshell start`
 // directly and by the Android bundle's generated entry.
 import type { SiteConfig } from "../../app/platform/site_config.js";
+import { shortcutPage } from "../../runtime/shortcuts.js";
 import type { SiteshellConfig } from "./schema.js";
 
 export function siteConfigOf(config: SiteshellConfig): SiteConfig {
@@ -16,6 +17,7 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
         : null,
     print: config.print === true,
     systemFontSize: config.systemFontSize === true,
+    shortcuts: (config.shortcuts ?? []).map((shortcut) => shortcutPage(config.host, shortcut.url)),
     shareTarget:
       config.shareTarget === undefined
         ? null

@@ -8,6 +8,7 @@ import {
   OFFLINE_PAGE,
   PRINT,
   SHARE_TARGET,
+  SHORTCUTS,
   SITE_HOST,
   SYSTEM_FONT_SIZE,
   SYSTEM_LINKS,
@@ -18,6 +19,7 @@ import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./system/activity_requests.js";
 import { siteLinkOf } from "./system/app_links.js";
 import { sharedTextOf } from "./system/share_intent.js";
+import { shortcutOf } from "./system/shortcut_intent.js";
 import { BackBridge, type BackPressedEvent } from "./view/back_bridge.js";
 import { runtimeMicrotaskDrain } from "./view/navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
@@ -180,7 +182,7 @@ export function startAndroidSiteshell(
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {
       if (how === "recreated") return;
-      const link = APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined;
+      const link = (APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined) ?? shortcutOf(intent, SHORTCUTS);
       const shared = link === undefined && SHARE_TARGET !== null ? sharedTextOf(intent) : undefined;
       const page =
         link ??

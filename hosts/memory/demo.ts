@@ -10,6 +10,7 @@ provideSiteConfig({
   shareTarget: null,
   print: false,
   systemFontSize: false,
+  shortcuts: [],
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

@@ -100,6 +100,13 @@ describe("the manifest for a config", () => {
     );
   });
 
+  it("names the shortcuts' list in the launcher activity's meta-data, with shortcuts only", () => {
+    const meta =
+      /<meta-data android:name="android\.app\.shortcuts" android:resource="@xml\/siteshell_shortcuts" \/>/;
+    expect(androidManifest({ ...valid, shortcuts: [{ name: "Cart", url: "/cart" }] })).toMatch(meta);
+    expect(androidManifest(valid)).not.toMatch(meta);
+  });
+
   it("writes the site's assetlinks.json from every fingerprint, in capitals", () => {
     const other = FINGERPRINT.replace("14", "ab");
     expect(JSON.parse(assetLinks({ ...valid, appLinks: { fingerprints: [FINGERPRINT, other] } }))).toEqual([
@@ -133,6 +140,7 @@ describe("what the config generates", () => {
           offlinePage: { name: `Tom's "Shop" & more`, color: "#2454A6" },
           print: false,
           systemFontSize: false,
+          shortcuts: [],
           shareTarget: null,
         },
         null,

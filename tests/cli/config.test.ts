@@ -115,6 +115,10 @@ describe("the link settings", () => {
         systemLinks: ["tel", "mailto", "sms", "geo", "whatsapp", "market"],
         externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/", "https://shop.example:8443/x"],
         appLinks: { fingerprints: [FINGERPRINT, FINGERPRINT.toLowerCase().replace("14", "15")] },
+        shortcuts: [
+          { name: "Open orders", shortName: "Orders", url: "/orders?tab=open#top" },
+          { name: "Cart", url: "/cart" },
+        ],
         shareTarget: {
           action: "/share/new",
           method: "get",
@@ -219,6 +223,37 @@ describe("the link settings", () => {
     },
     { change: { shareTarget: "/share" }, error: "shareTarget: is not an object" },
     { change: { print: "yes" }, error: "print: is not true or false" },
+    ...[
+      {
+        shortcut: { name: "Orders", url: "orders" },
+        error: 'shortcuts.0.url: "orders" is not a page of the site',
+      },
+      { shortcut: { name: "Orders", url: "https://x.example/o" }, error: "is not a page of the site" },
+      { shortcut: { name: "Orders", url: "//x.example/o" }, error: "is not a page of the site" },
+      { shortcut: { name: "Orders", url: "/my orders" }, error: "holds a space or a backslash" },
+      { shortcut: { name: "", url: "/o" }, error: "shortcuts.0.name: is empty" },
+      {
+        shortcut: { name: "Orders and returns of this year", shortName: "Orders", url: "/o" },
+        error: "shortcuts.0.name: is longer than 25 characters, the most a shortcut's long label holds",
+      },
+      {
+        shortcut: { name: "Orders", shortName: "All my orders", url: "/o" },
+        error: "shortcuts.0.shortName: is longer than 10 characters, the most a shortcut's short label holds",
+      },
+      {
+        shortcut: { name: "All my orders", url: "/o" },
+        error: "shortcuts.0.shortName: is missing, and the name is longer than 10 characters",
+      },
+      { shortcut: { name: "Orders", url: "/o", icon: "nowhere.png" }, error: "shortcuts.0.icon: " },
+      { shortcut: { name: "Orders", url: "/o", intent: "x" }, error: "has fields it does not know: intent" },
+    ].map(({ shortcut, error }) => ({ change: { shortcuts: [shortcut] }, error })),
+    {
+      change: {
+        shortcuts: Array.from({ length: 5 }, (_, n) => ({ name: `S${String(n)}`, url: `/${String(n)}` })),
+      },
+      error: "shortcuts: has more than 4 shortcuts, the most the launcher shows",
+    },
+    { change: { shortcuts: [] }, error: "shortcuts: is empty" },
   ])("refuses $change with one clear line", async ({ change, error }) => {
     const found = await problems(change);
     expect(found).toHaveLength(1);

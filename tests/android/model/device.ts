@@ -83,6 +83,10 @@ export interface PhoneOptions {
   readonly targetSdk?: number;
   /** The process starts for a link the user tapped in another app, not from the launcher. */
   readonly launchLink?: string | undefined;
+  /** The app's res/xml file of static shortcuts, which the manifest's meta-data names; none unless given. */
+  readonly shortcutsXml?: string;
+  /** The process starts for the launcher's shortcut at this place in the app's list. */
+  readonly launchShortcut?: number;
   /** The system's font scale, the user's font size; 1 unless given. */
   readonly fontScale?: number;
   /** The process starts for a text the user shared to the app from another app. */
@@ -143,6 +147,9 @@ const _ACTION_VIEW = "android.intent.action.VIEW";
 // Intent.FLAG_ACTIVITY_NEW_TASK and FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY.
 const _NEW_TASK = 0x10000000;
 const _LAUNCHED_FROM_HISTORY = 0x00100000;
+// Intent.FLAG_ACTIVITY_CLEAR_TASK and FLAG_ACTIVITY_TASK_ON_HOME.
+const _CLEAR_TASK = 0x00008000;
+const _TASK_ON_HOME = 0x00004000;
 
 const _APP_GRADLE = path.resolve(import.meta.dirname, "../../../android/App_Resources/Android/app.gradle");
 const _RES = path.resolve(
@@ -227,12 +234,18 @@ export class Phone implements ModelPhone {
     const manifest = options.manifest ?? readFileSync(MANIFEST_PATH, "utf8");
     this.#manifest = manifest;
     this.targetSdk = options.targetSdk ?? appTargetSdk();
+    const shortcut =
+      options.launchShortcut === undefined ? undefined : this.launcherShortcuts()[options.launchShortcut];
+    if (options.launchShortcut !== undefined && shortcut === undefined)
+      throw new Error("The launcher shows no such shortcut");
     this.#taskIntent =
-      options.launchShare !== undefined
-        ? _shareIntent(options.launchShare).addFlags(_NEW_TASK)
-        : options.launchLink === undefined
-          ? new ModelIntent(_ACTION_MAIN)
-          : new ModelIntent(_ACTION_VIEW, new ModelUri(options.launchLink)).addFlags(_NEW_TASK);
+      shortcut !== undefined
+        ? shortcut
+        : options.launchShare !== undefined
+          ? _shareIntent(options.launchShare).addFlags(_NEW_TASK)
+          : options.launchLink === undefined
+            ? new ModelIntent(_ACTION_MAIN)
+            : new ModelIntent(_ACTION_VIEW, new ModelUri(options.launchLink)).addFlags(_NEW_TASK);
     // Intent's FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: "set by the system if this activity is being
     // launched from history (longpress home key)", with the task's first intent.
     if (options.fromRecents === true) this.#taskIntent.addFlags(_LAUNCHED_FROM_HISTORY);
@@ -510,6 +523,57 @@ export class Phone implements ModelPhone {
    * app where its manifest takes a SEND of plain text (shareGoesToApp), and the intent comes as
    * openLink's does, by the launch mode. Returns whether the sheet offered the app.
    */
+  /**
+   * The shortcuts the launcher shows on a long press of the app's icon: from API 25, those of
+   * the res/xml file the launcher activity's "android.app.shortcuts" meta-data names, four at
+   * most. Each is its <intent>, which the system starts with FLAG_ACTIVITY_NEW_TASK,
+   * FLAG_ACTIVITY_CLEAR_TASK and FLAG_ACTIVITY_TASK_ON_HOME (ShortcutParser, for an intent whose
+   * XML sets no flags): "all the existing activities in your app are destroyed when a static
+   * shortcut is launched" (developer.android.com/develop/ui/views/launch/shortcuts/creating-shortcuts).
+   */
+  launcherShortcuts(): ModelIntent[] {
+    const manifest = this.#manifest.replace(/<!--[\s\S]*?-->/g, "");
+    const named =
+      /<meta-data\s+android:name="android\.app\.shortcuts"\s+android:resource="@xml\/([\w]+)"/.exec(manifest);
+    const xml = this.#options.shortcutsXml;
+    if (this.sdkInt < 25 || named === null || xml === undefined) return [];
+    const unescape = (text: string) =>
+      text
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, "<")
+        .replace(/&gt;/g, ">")
+        .replace(/&amp;/g, "&");
+    return [...xml.matchAll(/<shortcut\b[\s\S]*?<intent\b([^>]*)\/>/g)].slice(0, 4).map((found) => {
+      const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(found[1] ?? "")?.[1];
+      const data = attribute("data");
+      const intent = new ModelIntent(
+        unescape(attribute("action") ?? _ACTION_MAIN),
+        data === undefined ? null : new ModelUri(unescape(data)),
+      );
+      return intent.addFlags(_NEW_TASK | _CLEAR_TASK | _TASK_ON_HOME);
+    });
+  }
+
+  /** The user taps the launcher's shortcut at `index` while the process runs: the task is cleared. */
+  async openShortcut(index: number): Promise<void> {
+    const intent = this.launcherShortcuts()[index];
+    if (intent === undefined) throw new Error("The launcher shows no such shortcut");
+    const old = this.activity;
+    if (old.state === "resumed") {
+      await platformCallback(() => {
+        this.#pause(old);
+      });
+    }
+    this.#taskIntent = intent;
+    await this.#newActivity(intent, "created");
+    await platformCallback(() => {
+      if (old.state !== "background") this.#stop(old, false);
+      old.state = "finished";
+      this.#destroy(old);
+    });
+    await this.settle();
+  }
+
   /** The user picks another font size in the system's settings while the app runs. */
   async changeFontScale(fontScale: number): Promise<void> {
     this.fontScale = fontScale;
