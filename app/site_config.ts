@@ -1,5 +1,5 @@
 // The owner's settings, read once as the app loads (app/platform/site_config.ts).
-import { providedSiteConfig, type ShareTarget } from "./platform/site_config.js";
+import { providedSiteConfig, type ShareTarget, type SiteShortcut } from "./platform/site_config.js";
 
 const _config = providedSiteConfig();
 
@@ -11,4 +11,4 @@ export const OFFLINE_PAGE: { readonly name: string; readonly color: string } | n
 export const SHARE_TARGET: ShareTarget | null = _config.shareTarget;
 export const PRINT: boolean = _config.print;
 export const SYSTEM_FONT_SIZE: boolean = _config.systemFontSize;
-export const SHORTCUTS: readonly string[] = _config.shortcuts;
+export const SHORTCUTS: readonly SiteShortcut[] = _config.shortcuts;

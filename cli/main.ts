@@ -152,6 +152,11 @@ const _COMMANDS: readonly _Command[] = [
       },
       "share-title": { type: "string", value: "TITLE", help: "the shared text's title, its subject" },
       "share-url": { type: "string", value: "URL", help: "the shared web address" },
+      shortcut: {
+        type: "string",
+        value: "NAME",
+        help: "start as the launcher's shortcut of this name does (shortcuts)",
+      },
       "font-scale": {
         type: "string",
         value: "X",

@@ -21,8 +21,16 @@ export interface SiteConfig {
   readonly print: boolean;
   /** Whether the web view's text zoom follows the system's font size (systemFontSize). */
   readonly systemFontSize: boolean;
-  /** The pages the launcher's shortcuts open, as absolute URLs (shortcuts); empty: none. */
-  readonly shortcuts: readonly string[];
+  /** The launcher's shortcuts (shortcuts): their labels and the pages they open; empty: none. */
+  readonly shortcuts: readonly SiteShortcut[];
+}
+
+/** A shortcut of the launcher's to a page of the site. */
+export interface SiteShortcut {
+  readonly name: string;
+  readonly shortName: string;
+  /** The page, as an absolute URL. */
+  readonly page: string;
 }
 
 /** Where a share goes: a page of the site, and the names its query gives what was shared. */
@@ -46,7 +54,7 @@ export function provideSiteConfig(config: SiteConfig): void {
     ...config,
     systemLinks: Object.freeze([...config.systemLinks]),
     externalLinks: Object.freeze([...config.externalLinks]),
-    shortcuts: Object.freeze([...config.shortcuts]),
+    shortcuts: Object.freeze(config.shortcuts.map((shortcut) => Object.freeze({ ...shortcut }))),
     offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
     shareTarget:
       config.shareTarget === null

@@ -17,7 +17,11 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
         : null,
     print: config.print === true,
     systemFontSize: config.systemFontSize === true,
-    shortcuts: (config.shortcuts ?? []).map((shortcut) => shortcutPage(config.host, shortcut.url)),
+    shortcuts: (config.shortcuts ?? []).map((shortcut) => ({
+      name: shortcut.name,
+      shortName: shortcut.shortName ?? shortcut.name,
+      page: shortcutPage(config.host, shortcut.url),
+    })),
     shareTarget:
       config.shareTarget === undefined
         ? null

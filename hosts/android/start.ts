@@ -182,7 +182,12 @@ export function startAndroidSiteshell(
     onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
     onNewIntent: (intent, how) => {
       if (how === "recreated") return;
-      const link = (APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined) ?? shortcutOf(intent, SHORTCUTS);
+      const link =
+        (APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined) ??
+        shortcutOf(
+          intent,
+          SHORTCUTS.map((shortcut) => shortcut.page),
+        );
       const shared = link === undefined && SHARE_TARGET !== null ? sharedTextOf(intent) : undefined;
       const page =
         link ??

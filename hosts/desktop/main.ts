@@ -6,7 +6,14 @@ import path from "node:path";
 import { takeEarlyChromium } from "./chromium/early_launch.js";
 import { ChromiumNotFoundError } from "./chromium/find_chromium.js";
 import { ProfileInUseError } from "./chromium/profile.js";
-import { APP_LINKS, SHARE_TARGET, SITE_HOST, START_PAGE, SYSTEM_FONT_SIZE } from "../../app/site_settings.js";
+import {
+  APP_LINKS,
+  SHARE_TARGET,
+  SHORTCUTS,
+  SITE_HOST,
+  START_PAGE,
+  SYSTEM_FONT_SIZE,
+} from "../../app/site_settings.js";
 import { sitePageOf } from "../../runtime/app_links.js";
 import { sharedOf, sharedPage } from "../../runtime/share_target.js";
 import { XdgPaths } from "./paths.js";
@@ -88,6 +95,7 @@ export interface DesktopOptions {
   readonly "share-title"?: string;
   readonly "share-url"?: string;
   readonly "font-scale"?: string;
+  readonly shortcut?: string;
   readonly chromium?: string;
   readonly "chromium-flag"?: string[];
   readonly verbose?: boolean;
@@ -166,8 +174,27 @@ export async function runDesktop({
     (name) => values[name] !== undefined,
   );
   const openLinkText = values["open-link"];
-  if (openLinkText !== undefined && shareFlags.length > 0) {
-    fail(`--open-link and --${shareFlags[0] ?? ""} exclude each other: the app starts for one of them`);
+  const starts = [
+    ...(openLinkText === undefined ? [] : ["--open-link"]),
+    ...shareFlags.slice(0, 1).map((name) => `--${name}`),
+    ...(values.shortcut === undefined ? [] : ["--shortcut"]),
+  ];
+  if (starts.length > 1) {
+    fail(`${starts[0] ?? ""} and ${starts[1] ?? ""} exclude each other: the app starts for one of them`);
+  }
+  let shortcutPage: string | undefined;
+  if (values.shortcut !== undefined) {
+    const name = values.shortcut;
+    if (SHORTCUTS.length === 0) {
+      fail(`--shortcut previews shortcuts, which ${configFile} does not list: add "shortcuts"`);
+    }
+    const shortcut = SHORTCUTS.find((given) => given.name === name || given.shortName === name);
+    if (shortcut === undefined) {
+      fail(
+        `--shortcut names none of the config's shortcuts: ${SHORTCUTS.map((given) => JSON.stringify(given.name)).join(", ")}`,
+      );
+    }
+    shortcutPage = shortcut.page;
   }
   const openLink = openLinkText === undefined ? undefined : sitePageOf(openLinkText, SITE_HOST);
   if (openLinkText !== undefined) {
@@ -239,7 +266,7 @@ export async function runDesktop({
       windowSize: screen ?? parseWindowSize(values["window-size"]),
       ...(screen === undefined ? {} : { pixelRatio: screen.ratio }),
       dryRunLinks: values["dry-run-links"] === true,
-      openLink: openLink ?? sharePage,
+      openLink: openLink ?? sharePage ?? shortcutPage,
       ...(fontScale === undefined ? {} : { fontScale }),
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],

@@ -19,7 +19,13 @@ const CART = `${SITE}/cart`;
 vi.mock("../../app/site_config.js", async (original) => {
   const config = await original<typeof import("../../app/site_config.js")>();
   const site = `https://${config.SITE_HOST}`;
-  return { ...config, SHORTCUTS: Object.freeze([`${site}/orders?tab=open&sort=new`, `${site}/cart`]) };
+  return {
+    ...config,
+    SHORTCUTS: Object.freeze([
+      { name: "Open orders", shortName: "Orders", page: `${site}/orders?tab=open&sort=new` },
+      { name: "Cart", shortName: "Cart", page: `${site}/cart` },
+    ]),
+  };
 });
 
 const CONFIG = {

@@ -64,6 +64,7 @@ describe("the desktop command line", () => {
       "--share-title TITLE",
       "--share-url URL",
       "--font-scale X",
+      "--shortcut NAME",
       "--chromium PATH",
       "--console",
       "--screenshot FILE",
@@ -162,6 +163,12 @@ describe("the desktop command line", () => {
       ),
     })),
     {
+      case: "a shortcut, where the config lists none",
+      args: ["--headless", "--shortcut", "Orders"],
+      env: {},
+      line: /^siteshell: --shortcut previews shortcuts, which .*siteshell\.config\.json does not list: add "shortcuts"$/m,
+    },
+    {
       case: "a share, where the config takes none",
       args: ["--headless", "--share-url", "https://x.example/"],
       env: {},
@@ -251,14 +258,18 @@ describe("the desktop command line", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
   });
 
-  it("starts on the share page with --share-text, as a share from another app does", () => {
+  it("starts on the share page with --share-text, and a shortcut's page with --shortcut, as the phone does", () => {
     const project = mkdtempSync(path.join(os.tmpdir(), "siteshell-share-"));
     cpSync(path.join(ROOT, "demo", "assets"), path.join(project, "assets"), { recursive: true });
     const config = JSON.parse(
       readFileSync(path.join(ROOT, "demo", "siteshell.config.json"), "utf8"),
     ) as object;
     const shareTarget = { action: "/news.html", params: { title: "t", text: "q", url: "u" } };
-    writeFileSync(path.join(project, "siteshell.config.json"), JSON.stringify({ ...config, shareTarget }));
+    const shortcuts = [{ name: "Your orders", shortName: "Orders", url: "/news.html?tab=orders" }];
+    writeFileSync(
+      path.join(project, "siteshell.config.json"),
+      JSON.stringify({ ...config, shareTarget, shortcuts }),
+    );
     const file = path.join(project, "start.png");
     const start = [path.join(ROOT, "cli", "main.ts"), "start", "--project", project, "--headless"];
     const run = (args: string[]) =>
@@ -279,6 +290,14 @@ describe("the desktop command line", () => {
     expect(shared.stdout).toContain(
       `saved a picture of https://${SITE_HOST}/news.html?t=A%20%26%20B&u=https%3A%2F%2Fx.example%2Fa to`,
     );
+    const shortcut = run(["--shortcut", "Orders", "--screenshot", file]);
+    expect([shortcut.status, shortcut.stderr]).toEqual([0, ""]);
+    expect(shortcut.stdout).toContain(`saved a picture of https://${SITE_HOST}/news.html?tab=orders to`);
+    const unknown = run(["--shortcut", "Cart"]);
+    expect([unknown.status, unknown.stderr]).toEqual([
+      2,
+      'siteshell: --shortcut names none of the config\'s shortcuts: "Your orders"\n',
+    ]);
     const both = run(["--share-text", "hi", "--open-link", `https://${SITE_HOST}/news.html`]);
     expect([both.status, both.stderr]).toEqual([
       2,
