@@ -7,7 +7,14 @@ import path from "node:path";
 import { CommandError } from "../command_error.js";
 import { assetLinks } from "../config/asset_links.js";
 import { checkConfig, nameWarning } from "../config/load.js";
-import { idProblem, siteHostProblem, type SiteshellConfig } from "../config/schema.js";
+import {
+  SHORTCUT_LONG_LABEL,
+  SHORTCUT_SHORT_LABEL,
+  SHORTCUTS_SHOWN,
+  idProblem,
+  siteHostProblem,
+  type SiteshellConfig,
+} from "../config/schema.js";
 import { CONFIG_FILE, ignoreGenerated, type Project } from "../project.js";
 import { terminalAsker, type Ask } from "./ask.js";
 import { copyKeptIcons, keepIcon, type KeptIcon } from "./icons.js";
@@ -18,6 +25,7 @@ import {
   readManifest,
   type FromManifest,
   type ManifestShareTarget,
+  type ManifestShortcut,
 } from "./manifest.js";
 
 /** What init turns on for a new config: the phone's own apps take these links when tapped. */
@@ -116,6 +124,63 @@ export function shareTargetFor(
 }
 
 type ShareTargetSetting = NonNullable<SiteshellConfig["shareTarget"]>;
+
+/**
+ * The shortcuts setting of a manifest's shortcuts, as far as the launcher can keep them, and a
+ * line for each left out or changed: a page of the site's own host, labels within the
+ * launcher's limits, four at most, an icon of 192 px or more.
+ */
+export function shortcutsFor(
+  given: readonly ManifestShortcut[],
+  host: string,
+): {
+  readonly shortcuts: readonly { name: string; shortName?: string; url: string; icon?: string }[];
+  readonly warnings: readonly string[];
+} {
+  const warnings: string[] = [];
+  const shortcuts = given.flatMap((shortcut) => {
+    const { url } = shortcut;
+    const named = JSON.stringify(shortcut.name);
+    if (url.protocol !== "https:" || (url.host !== host && url.host !== MANIFEST_BASE_HOST)) {
+      warnings.push(
+        `the manifest's shortcut ${named} goes to ${url.origin}, not to https://${host}: it is left out`,
+      );
+      return [];
+    }
+    if (shortcut.name.length > SHORTCUT_LONG_LABEL) {
+      warnings.push(
+        `the manifest's shortcut ${named} has a name over ${String(SHORTCUT_LONG_LABEL)} characters, the most the launcher shows: it is left out`,
+      );
+      return [];
+    }
+    const short = [shortcut.shortName, shortcut.name].find(
+      (label): label is string => label !== undefined && label.length <= SHORTCUT_SHORT_LABEL,
+    );
+    if (short === undefined) {
+      warnings.push(
+        `the manifest's shortcut ${named} has no short_name of ${String(SHORTCUT_SHORT_LABEL)} characters or fewer: it is left out`,
+      );
+      return [];
+    }
+    const small = shortcut.icon !== undefined && shortcut.icon.size < 192;
+    if (small)
+      warnings.push(`the manifest's shortcut ${named} has an icon under 192 px: the app's icon stands in`);
+    return [
+      {
+        name: shortcut.name,
+        ...(short === shortcut.name ? {} : { shortName: short }),
+        url: url.pathname + url.search + url.hash,
+        ...(shortcut.icon === undefined || small ? {} : { icon: shortcut.icon.file }),
+      },
+    ];
+  });
+  if (shortcuts.length > SHORTCUTS_SHOWN) {
+    warnings.push(
+      `the manifest lists ${String(shortcuts.length)} shortcuts, and the launcher shows ${String(SHORTCUTS_SHOWN)}: the first ${String(SHORTCUTS_SHOWN)} are kept`,
+    );
+  }
+  return { shortcuts: shortcuts.slice(0, SHORTCUTS_SHOWN), warnings };
+}
 
 export interface InitOptions {
   readonly "site-root"?: string;
@@ -251,6 +316,21 @@ export async function initConfig(
     if (icon === undefined) throw new CommandError("there is no icon");
     const themeColor = options["theme-color"] ?? found.themeColor;
     const share = shareTargetFor(found.shareTarget, host);
+    const fromManifest =
+      previous?.shortcuts === undefined ? shortcutsFor(found.shortcuts ?? [], host) : undefined;
+    const shortcutIcons: KeptIcon[] = [];
+    const shortcuts: Record<string, unknown>[] = [];
+    for (const [index, shortcut] of (fromManifest?.shortcuts ?? []).entries()) {
+      const kept =
+        shortcut.icon === undefined ? undefined : await keep(shortcut.icon, `shortcut-${String(index + 1)}`);
+      if (kept !== undefined) shortcutIcons.push(kept);
+      shortcuts.push({
+        name: shortcut.name,
+        ...(shortcut.shortName === undefined ? {} : { shortName: shortcut.shortName }),
+        url: shortcut.url,
+        ...(kept === undefined ? {} : { icon: kept }),
+      });
+    }
     // What this run sets; every other field of an old config stays as it was, the app's
     // identity and version above all: Google Play refuses an update whose id differs or whose
     // version code is not higher than the last.
@@ -262,8 +342,17 @@ export async function initConfig(
       ...(maskable === undefined ? {} : { maskableIcon: _relative(project.folder, maskable.kept) }),
       ...(monochrome === undefined ? {} : { monochromeIcon: _relative(project.folder, monochrome.kept) }),
       ...(themeColor === undefined ? {} : { themeColor }),
-      // The owner's own edits of it stay.
+      // The owner's own edits of them stay.
       ...("setting" in share && previous?.shareTarget === undefined ? { shareTarget: share.setting } : {}),
+      ...(shortcuts.length === 0
+        ? {}
+        : {
+            shortcuts: shortcuts.map((shortcut) =>
+              shortcut.icon === undefined
+                ? shortcut
+                : { ...shortcut, icon: _relative(project.folder, (shortcut.icon as KeptIcon).kept) },
+            ),
+          }),
     };
     const fresh = {
       id: idFromHost(host),
@@ -311,6 +400,15 @@ export async function initConfig(
         icon: icon.png,
         ...(maskable === undefined ? {} : { maskableIcon: maskable.png }),
         ...(monochrome === undefined ? {} : { monochromeIcon: monochrome.png }),
+        ...(shortcuts.length === 0
+          ? {}
+          : {
+              shortcuts: shortcuts.map((shortcut) =>
+                shortcut.icon === undefined
+                  ? shortcut
+                  : { ...shortcut, icon: (shortcut.icon as KeptIcon).png },
+              ),
+            }),
       }),
       project.folder,
     );
@@ -324,6 +422,7 @@ export async function initConfig(
       icon,
       ...(maskable === undefined ? [] : [maskable]),
       ...(monochrome === undefined ? [] : [monochrome]),
+      ...shortcutIcons,
     ]);
     mkdirSync(project.folder, { recursive: true });
     writeFileSync(file, text);
@@ -332,6 +431,7 @@ export async function initConfig(
       nameWarning(checked.config.name),
       startUrlWarning(found.start, host),
       "warning" in share ? share.warning : undefined,
+      ...(fromManifest?.warnings ?? []),
     ].filter((line): line is string => line !== undefined);
     return {
       text,

@@ -82,6 +82,16 @@ export interface FromManifest {
   readonly monochromeIcon?: string;
   /** The share_target: its action as the manifest resolves it, and its parameters' names. */
   readonly shareTarget?: ManifestShareTarget;
+  /** The shortcuts: each one's names, its URL as the manifest resolves it, its best icon. */
+  readonly shortcuts?: readonly ManifestShortcut[];
+}
+
+export interface ManifestShortcut {
+  readonly name: string;
+  readonly shortName?: string;
+  /** Against the manifest's place in the site (https://site.invalid/…). */
+  readonly url: URL;
+  readonly icon?: { readonly file: string; readonly size: number };
 }
 
 export type ManifestShareTarget =
@@ -95,6 +105,39 @@ export type ManifestShareTarget =
 // The manifest's own URL in the site, for what it names relative to itself; the host is
 // the config's, which init may learn later.
 export const MANIFEST_BASE_HOST = "site.invalid";
+
+// The manifest's shortcuts with a name and a URL; an icon that is no local file of the site is
+// left out, as the launcher icon stands in for it.
+function _shortcuts(
+  value: unknown,
+  manifestFolder: string,
+  siteRoot: string,
+  manifestPath: string,
+): ManifestShortcut[] {
+  if (!Array.isArray(value)) return [];
+  const base = `https://${MANIFEST_BASE_HOST}/${manifestPath}`;
+  return (value as unknown[]).flatMap((entry) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const shortcut = entry as { name?: unknown; short_name?: unknown; url?: unknown; icons?: unknown };
+    if (typeof shortcut.name !== "string" || shortcut.name.trim() === "") return [];
+    if (typeof shortcut.url !== "string" || !URL.canParse(shortcut.url, base)) return [];
+    let icon: ManifestShortcut["icon"];
+    try {
+      icon = _sizedIcon(shortcut.icons, manifestFolder, siteRoot, "any");
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+    }
+    const shortName = typeof shortcut.short_name === "string" ? shortcut.short_name.trim() : "";
+    return [
+      {
+        name: shortcut.name.trim(),
+        ...(shortName === "" ? {} : { shortName }),
+        url: new URL(shortcut.url, base),
+        ...(icon === undefined ? {} : { icon }),
+      },
+    ];
+  });
+}
 
 // A share_target as a phone can keep it: a GET of text, its query made of the shared parts
 // (the Web Share Target's form; a POST and files need a body that an intent filter cannot give).
@@ -150,6 +193,16 @@ function _icon(
   siteRoot: string,
   purpose: _Purpose,
 ): string | undefined {
+  return _sizedIcon(icons, manifestFolder, siteRoot, purpose)?.file;
+}
+
+/** _icon's pick, with the size the manifest gives it. */
+function _sizedIcon(
+  icons: unknown,
+  manifestFolder: string,
+  siteRoot: string,
+  purpose: _Purpose,
+): { readonly file: string; readonly size: number } | undefined {
   if (!Array.isArray(icons)) return undefined;
   const usable = (icons as unknown[]).flatMap((entry) => {
     if (typeof entry !== "object" || entry === null) return [];
@@ -188,7 +241,7 @@ function _icon(
   const file = siteFile(siteRoot, manifestFolder, best.src);
   // The manifest is outside input: its icon must stay inside its own site.
   if (file === undefined) throw new CommandError(`the manifest's icon ${best.src} lies outside ${siteRoot}`);
-  return file;
+  return { file, size: best.size };
 }
 
 function _fullColour(colour: unknown): string | undefined {
@@ -235,10 +288,9 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     }
   };
   const themeColor = _fullColour(manifest.theme_color);
-  const shareTarget = _shareTarget(
-    manifest.share_target,
-    path.relative(siteRoot, file).split(path.sep).join("/"),
-  );
+  const manifestPath = path.relative(siteRoot, file).split(path.sep).join("/");
+  const shareTarget = _shareTarget(manifest.share_target, manifestPath);
+  const shortcuts = _shortcuts(manifest.shortcuts, folder, siteRoot, manifestPath);
   const icon = _icon(manifest.icons, folder, siteRoot, "any");
   const maskableIcon = optional("maskable");
   const monochromeIcon = optional("monochrome");
@@ -251,5 +303,6 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     ...(maskableIcon === undefined ? {} : { maskableIcon }),
     ...(monochromeIcon === undefined ? {} : { monochromeIcon }),
     ...(shareTarget === undefined ? {} : { shareTarget }),
+    ...(shortcuts.length === 0 ? {} : { shortcuts }),
   };
 }

@@ -163,6 +163,52 @@ describe("siteshell init", () => {
     },
   );
 
+  it("writes the manifest's shortcuts the launcher can keep, their icons beside the app's, and says why of the rest", async () => {
+    const siteRoot = siteWithIcons({
+      ...manifest,
+      shortcuts: [
+        {
+          name: "Open orders",
+          short_name: "Orders",
+          url: "orders?tab=open",
+          icons: [{ src: "/icons/icon.png", sizes: "512x512", type: "image/png" }],
+        },
+        {
+          name: "Cart",
+          url: "/cart",
+          icons: [{ src: "/icons/small.png", sizes: "96x96", type: "image/png" }],
+        },
+        { name: "Elsewhere", url: "https://elsewhere.example/x" },
+        { name: "All the orders of this very long year", short_name: "Year", url: "/year" },
+        { name: "Account settings", url: "/account" },
+        { name: "Help", url: "/help" },
+        { name: "News", url: "https://www.my-shop.example/news" },
+        { name: "Blog", url: "/blog" },
+      ],
+    });
+    const repository = newFolder();
+    const { warnings } = await init({ "site-root": siteRoot }, repository, repository);
+    const config = JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8")) as {
+      shortcuts: unknown;
+    };
+    expect(config.shortcuts).toEqual([
+      { name: "Open orders", shortName: "Orders", url: "/orders?tab=open", icon: "assets/shortcut-1.png" },
+      { name: "Cart", url: "/cart" },
+      { name: "Help", url: "/help" },
+      { name: "News", url: "/news" },
+    ]);
+    expect(readFileSync(path.join(repository, "assets", "shortcut-1.png"))).toEqual(
+      readFileSync(path.join(siteRoot, "icons", "icon.png")),
+    );
+    expect(warnings).toEqual([
+      `the manifest's shortcut "Cart" has an icon under 192 px: the app's icon stands in`,
+      `the manifest's shortcut "Elsewhere" goes to https://elsewhere.example, not to https://www.my-shop.example: it is left out`,
+      `the manifest's shortcut "All the orders of this very long year" has a name over 25 characters, the most the launcher shows: it is left out`,
+      `the manifest's shortcut "Account settings" has no short_name of 10 characters or fewer: it is left out`,
+      "the manifest lists 5 shortcuts, and the launcher shows 4: the first 4 are kept",
+    ]);
+  });
+
   it("does not replace a config it cannot read, even with --force", async () => {
     const repository = newFolder();
     writeFileSync(path.join(repository, "siteshell.config.json"), '{ "host": "shop.example", }');
