@@ -184,6 +184,39 @@ describe("what the config generates", () => {
     );
   });
 
+  it("makes the shortcuts' list, labels and icons with shortcuts, and with none of them nothing of theirs", async () => {
+    const { project, res } = newProject();
+    const shortcuts = [
+      { name: "Open orders", shortName: "Orders", url: "/orders?tab=open&sort=new", icon: iconFile() },
+      { name: `Tom's "Cart"`, url: "/cart" },
+    ];
+    await generateAndroid(project, { ...valid, shortcuts }, iconFile());
+    const xml = readFileSync(path.join(res, "xml", "siteshell_shortcuts.xml"), "utf8");
+    expect(xml).toContain('android:data="https://www.my-shop.example/orders?tab=open&amp;sort=new"');
+    expect(xml).toContain('android:targetPackage="example.my_shop"');
+    expect([...xml.matchAll(/android:icon="([^"]+)"/g)].map((match) => match[1])).toEqual([
+      "@mipmap/siteshell_shortcut_1",
+      "@mipmap/ic_launcher",
+    ]);
+    const strings = readFileSync(path.join(res, "values", "strings.xml"), "utf8");
+    expect(strings).toContain(
+      `<string name="siteshell_shortcut_1_short" formatted="false">"Orders"</string>`,
+    );
+    expect(strings).toContain(
+      `<string name="siteshell_shortcut_2_short" formatted="false">"Tom's \\"Cart\\""</string>`,
+    );
+    expect((await sharp(path.join(res, "mipmap-xxxhdpi", "siteshell_shortcut_1.png")).metadata()).width).toBe(
+      192,
+    );
+    // A build without the setting leaves nothing of it behind, and its strings are the name's alone.
+    await generateAndroid(project, valid, iconFile());
+    expect(existsSync(path.join(res, "xml", "siteshell_shortcuts.xml"))).toBe(false);
+    expect(existsSync(path.join(res, "mipmap-xxxhdpi", "siteshell_shortcut_1.png"))).toBe(false);
+    expect([
+      ...readFileSync(path.join(res, "values", "strings.xml"), "utf8").matchAll(/<string /g),
+    ]).toHaveLength(1);
+  });
+
   it("removes what an earlier build generated and this one does not", async () => {
     const { project, res } = newProject();
     const logo = path.join(project.folder, "logo.png");
