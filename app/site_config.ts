@@ -12,3 +12,4 @@ export const SHARE_TARGET: ShareTarget | null = _config.shareTarget;
 export const PRINT: boolean = _config.print;
 export const SYSTEM_FONT_SIZE: boolean = _config.systemFontSize;
 export const SHORTCUTS: readonly SiteShortcut[] = _config.shortcuts;
+export const SPLASH: { readonly color: string } | null = _config.splash;

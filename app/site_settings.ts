@@ -8,11 +8,22 @@ import {
   SHARE_TARGET,
   SHORTCUTS,
   SITE_HOST,
+  SPLASH,
   SYSTEM_FONT_SIZE,
   SYSTEM_LINKS,
 } from "./site_config.js";
 
-export { APP_LINKS, OFFLINE_PAGE, PRINT, SHARE_TARGET, SHORTCUTS, SITE_HOST, SYSTEM_FONT_SIZE, SYSTEM_LINKS };
+export {
+  APP_LINKS,
+  OFFLINE_PAGE,
+  PRINT,
+  SHARE_TARGET,
+  SHORTCUTS,
+  SITE_HOST,
+  SPLASH,
+  SYSTEM_FONT_SIZE,
+  SYSTEM_LINKS,
+};
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

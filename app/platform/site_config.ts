@@ -21,6 +21,8 @@ export interface SiteConfig {
   readonly print: boolean;
   /** Whether the web view's text zoom follows the system's font size (systemFontSize). */
   readonly systemFontSize: boolean;
+  /** The splash that stays until the first page shows (splash), in its colour; null: off. */
+  readonly splash: { readonly color: string } | null;
   /** The launcher's shortcuts (shortcuts): their labels and the pages they open; empty: none. */
   readonly shortcuts: readonly SiteShortcut[];
 }
@@ -55,6 +57,7 @@ export function provideSiteConfig(config: SiteConfig): void {
     systemLinks: Object.freeze([...config.systemLinks]),
     externalLinks: Object.freeze([...config.externalLinks]),
     shortcuts: Object.freeze(config.shortcuts.map((shortcut) => Object.freeze({ ...shortcut }))),
+    splash: config.splash === null ? null : Object.freeze({ ...config.splash }),
     offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
     shareTarget:
       config.shareTarget === null

@@ -10,6 +10,7 @@ import { GENERATED_NOTE, writeIfChanged } from "../write.js";
 import { launcherIcons, type LauncherIconFiles } from "./icons.js";
 import { androidManifest } from "./manifest.js";
 import { shortcutResources } from "./shortcuts.js";
+import { splashResources } from "./splash.js";
 import { androidString } from "./strings.js";
 
 export { androidString };
@@ -165,7 +166,7 @@ ${shortcuts.strings.map((line) => `\t${line}\n`).join("")}</resources>
     path.join(project.generated, "play-store-icon.png"),
     await sharp(iconPath).resize(512, 512).png().toBuffer(),
   );
-  for (const [relative, content] of [...icons.files, ...shortcuts.files]) {
+  for (const [relative, content] of [...icons.files, ...shortcuts.files, ...splashResources(config)]) {
     out.write(path.join(_RES, relative), content);
   }
   out.prune();

@@ -28,6 +28,7 @@ const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
   print: true,
   systemFontSize: true,
   shortcuts: true,
+  splash: true,
 };
 
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");

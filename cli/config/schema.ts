@@ -223,6 +223,13 @@ export const configSchema = z
       .string()
       .regex(/^#[0-9a-fA-F]{6}$/, { error: "is not a colour written as #rrggbb" })
       .optional(),
+    backgroundColor: z
+      .string()
+      .regex(/^#[0-9a-fA-F]{6}$/, { error: "is not a colour written as #rrggbb" })
+      .optional(),
+    splash: z
+      .boolean({ error: "is not true or false: true keeps a splash on screen until the first page shows" })
+      .optional(),
     systemLinks: z
       .array(z.unknown().superRefine(_refined(systemLinkProblem)), {
         error: 'is not a list of schemes, such as ["tel", "mailto", "sms", "geo"]',

@@ -4,6 +4,11 @@ import type { SiteConfig } from "../../app/platform/site_config.js";
 import { shortcutPage } from "../../runtime/shortcuts.js";
 import type { SiteshellConfig } from "./schema.js";
 
+/** The splash's colour: the manifest's background colour, else the theme colour, else white. */
+export function splashColor(config: Pick<SiteshellConfig, "backgroundColor" | "themeColor">): string {
+  return (config.backgroundColor ?? config.themeColor ?? "#FFFFFF").toUpperCase();
+}
+
 export function siteConfigOf(config: SiteshellConfig): SiteConfig {
   return {
     host: config.host,
@@ -16,6 +21,7 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
         ? { name: config.name, color: (config.themeColor ?? "#FFFFFF").toUpperCase() }
         : null,
     print: config.print === true,
+    splash: config.splash === true ? { color: splashColor(config) } : null,
     systemFontSize: config.systemFontSize === true,
     shortcuts: (config.shortcuts ?? []).map((shortcut) => ({
       name: shortcut.name,

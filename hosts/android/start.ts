@@ -10,6 +10,7 @@ import {
   SHARE_TARGET,
   SHORTCUTS,
   SITE_HOST,
+  SPLASH,
   SYSTEM_FONT_SIZE,
   SYSTEM_LINKS,
 } from "../../app/site_settings.js";
@@ -143,6 +144,7 @@ export function startAndroidSiteshell(
         offlinePage: OFFLINE_PAGE,
         printing: PRINT,
         systemFontSize: SYSTEM_FONT_SIZE,
+        splash: SPLASH !== null,
         activity: ports.activity,
         systemLinks: new SystemLinks({
           schemes: SYSTEM_LINKS,

@@ -11,6 +11,7 @@ provideSiteConfig({
   print: false,
   systemFontSize: false,
   shortcuts: [],
+  splash: null,
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

@@ -1058,3 +1058,8 @@ it("without the systemFontSize setting, the text zoom stays 100 % whatever the p
   await phone.changeFontScale(2);
   expect([phone.view.settings.values.get("TextZoom"), phone.componentCallbacks]).toEqual([100, []]);
 });
+
+it("without the splash setting, the app's window draws at once, its page shown or not", async () => {
+  const phone = await Phone.boot({ site: { [START]: { neverAnswers: true } } });
+  expect([phone.frame(), phone.startingWindow]).toEqual([true, null]);
+});

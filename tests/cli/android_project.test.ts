@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { MANIFEST_TEMPLATE, androidManifest } from "../../cli/android/manifest.js";
 import { generateAndroid } from "../../cli/android/project.js";
-import { androidProjectOf } from "../../cli/android/template.js";
+import { ANDROID_TEMPLATE, androidProjectOf } from "../../cli/android/template.js";
 import { assetLinks } from "../../cli/config/asset_links.js";
 import { hullFill } from "../../cli/android/icons.js";
 import type { SiteshellConfig } from "../../cli/config/schema.js";
@@ -139,6 +139,7 @@ describe("what the config generates", () => {
           appLinks: false,
           offlinePage: { name: `Tom's "Shop" & more`, color: "#2454A6" },
           print: false,
+          splash: null,
           systemFontSize: false,
           shortcuts: [],
           shareTarget: null,
@@ -216,6 +217,44 @@ describe("what the config generates", () => {
       ...readFileSync(path.join(res, "values", "strings.xml"), "utf8").matchAll(/<string /g),
     ]).toHaveLength(1);
   });
+
+  it.each([
+    {
+      case: "the background colour",
+      colours: { backgroundColor: "#102030", themeColor: "#2454a6" },
+      colour: "#102030",
+    },
+    { case: "else the theme colour", colours: { themeColor: "#2454a6" }, colour: "#2454A6" },
+    { case: "else white", colours: {}, colour: "#FFFFFF" },
+  ])(
+    "gives the splash $case, and its launch theme the colour on every level",
+    async ({ colours, colour }) => {
+      const { project, res } = newProject();
+      const plain: Record<string, unknown> = { ...valid };
+      Reflect.deleteProperty(plain, "themeColor");
+      await generateAndroid(project, { ...(plain as typeof valid), ...colours, splash: true }, iconFile());
+      const read = (file: string) => readFileSync(path.join(res, file), "utf8");
+      expect(read("values/siteshell_splash.xml")).toContain(
+        `<color name="siteshell_splash">${colour}</color>`,
+      );
+      expect(read("values/styles.xml")).toContain(
+        '<item name="android:windowBackground">@drawable/siteshell_splash</item>',
+      );
+      expect(read("values-v31/styles.xml")).toContain(
+        '<item name="android:windowSplashScreenBackground">@color/siteshell_splash</item>',
+      );
+      // Without the setting, the template's themes as they are, and nothing of the splash's.
+      await generateAndroid(project, valid, iconFile());
+      expect(read("values/styles.xml")).toBe(
+        readFileSync(
+          path.join(ANDROID_TEMPLATE, "App_Resources/Android/src/main/res/values/styles.xml"),
+          "utf8",
+        ),
+      );
+      expect(existsSync(path.join(res, "values-v31", "styles.xml"))).toBe(false);
+      expect(existsSync(path.join(res, "drawable", "siteshell_splash.xml"))).toBe(false);
+    },
+  );
 
   it("removes what an earlier build generated and this one does not", async () => {
     const { project, res } = newProject();

@@ -238,7 +238,7 @@ describe("a configured name through the generator and aapt2", () => {
     expect(result.labels).toEqual({ release: name, debug: name });
   });
 
-  it("links with every setting on, and a themed, maskable icon: the queries, the App Links and share filters, the shortcuts, the layers", async () => {
+  it("links with every setting on, and a themed, maskable icon: the queries, the App Links and share filters, the shortcuts, the splash, the layers", async () => {
     const sharp = (await import("sharp")).default;
     const transparent = path.join(scratch(), "logo.png");
     await sharp({ create: { width: 512, height: 512, channels: 4, background: "#00000000" } })
@@ -260,6 +260,8 @@ describe("a configured name through the generator and aapt2", () => {
       externalLinks: ["https://wa.me/", "https://maps.app.goo.gl/"],
       appLinks: { fingerprints: [Array.from({ length: 32 }, () => "AB").join(":")] },
       shareTarget: { action: "/share", params: { title: "title", text: "text", url: "url" } },
+      splash: true,
+      backgroundColor: "#102030",
       shortcuts: [
         {
           name: `Tom's "Orders" & more`,

@@ -205,6 +205,31 @@ export function configurationWatch(
   return callbacks;
 }
 
+@NativeClass()
+@Interfaces([android.view.ViewTreeObserver.OnPreDrawListener])
+class _DrawHold extends java.lang.Object {
+  ready: (() => boolean) | undefined;
+
+  constructor() {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-call
+    return global.__native(this) as _DrawHold;
+  }
+
+  // False cancels the frame, and Android asks again for the next one.
+  onPreDraw(): boolean {
+    return this.ready?.() ?? true;
+  }
+}
+
+/** Lets the window draw a frame only once `ready` answers true. */
+export function drawHold(ready: () => boolean): android.view.ViewTreeObserver.OnPreDrawListener {
+  const listener = new _DrawHold();
+  listener.ready = ready;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return listener;
+}
+
 /** Tells of each touch on the view that ends, which only the user makes; the view still takes it. */
 export function touchWatch(lifted: () => void): android.view.View.OnTouchListener {
   const listener = new _TouchWatch();

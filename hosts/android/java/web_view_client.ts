@@ -21,6 +21,8 @@ export interface PageEvents {
   visited(view: android.webkit.WebView, url: string): void;
   loadFailed(view: android.webkit.WebView, url: string, errorCode: number, description?: string): void;
   loadFinished(view: android.webkit.WebView, url: string): void;
+  /** onPageCommitVisible: the new page's content is about to show. */
+  commitVisible(view: android.webkit.WebView): void;
   /** onRenderProcessGone: true when the app goes on without the view. */
   rendererGone(view: android.webkit.WebView, crashed: boolean): boolean;
 }
@@ -69,6 +71,11 @@ class _SiteClient extends android.webkit.WebViewClient {
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {
     this.site?.loadFinished(view, url);
+  }
+
+  // From API 23, for the main frame.
+  override onPageCommitVisible(view: android.webkit.WebView, _url: string): void {
+    this.site?.commitVisible(view);
   }
 
   // From API 26; false, the base class's answer, ends the app.

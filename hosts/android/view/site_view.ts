@@ -96,6 +96,8 @@ export class SiteView implements FullScreenHost, PageEvents {
   readonly #deaths: RendererDeaths;
   /** The app's own page for a page that failed for lack of network, where the config asks. */
   offline: OfflinePage | undefined;
+  /** The splash that holds the first frame, where the config's splash is on. */
+  splash: { end(): void } | undefined;
   /** A page's window.print(), where the config's print is on. */
   printing: { loaded(url: string): void } | undefined;
 
@@ -116,7 +118,15 @@ export class SiteView implements FullScreenHost, PageEvents {
 
   /** WebViewClient.onReceivedError for the main frame of the view in use. */
   loadFailed(view: android.webkit.WebView, url: string, errorCode: number, description = ""): void {
-    if (view === this.#view) this.offline?.failed(url, errorCode, description);
+    if (view !== this.#view) return;
+    this.offline?.failed(url, errorCode, description);
+    // The offline page or the view's own error page shows.
+    this.splash?.end();
+  }
+
+  /** WebViewClient.onPageCommitVisible. */
+  commitVisible(view: android.webkit.WebView): void {
+    if (view === this.#view) this.splash?.end();
   }
 
   /** WebViewClient.onPageFinished. */
@@ -242,6 +252,7 @@ export class SiteView implements FullScreenHost, PageEvents {
    * the app is hidden nothing loads: "Handle WebView termination" waits until it is visible.
    */
   rendererGone(view: android.webkit.WebView, crashed: boolean): boolean {
+    this.splash?.end();
     const container = this.#container;
     if (view !== this.#view || container === undefined) {
       view.destroy();

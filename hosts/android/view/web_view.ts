@@ -26,6 +26,7 @@ import {
   siteInsetsListener,
   touchWatch,
   configurationWatch,
+  drawHold,
 } from "../java/callbacks.js";
 import { siteChromeClient } from "../java/chrome_client.js";
 import { printDocument } from "../java/print_adapter.js";
@@ -36,6 +37,7 @@ import { padForInsets } from "./insets.js";
 import { NavigationBridge } from "./navigation_bridge.js";
 import { OfflinePage } from "./offline_page.js";
 import { PagePrint } from "./page_print.js";
+import { SplashHold } from "./splash.js";
 import { applyWebViewSettings, type DarkStrategyCompat } from "./web_view_settings.js";
 import { SiteView } from "./site_view.js";
 
@@ -78,6 +80,8 @@ export interface AndroidWebViewPorts {
   readonly printing: boolean;
   /** Whether the text zoom follows the system's font size (the config's systemFontSize). */
   readonly systemFontSize: boolean;
+  /** Whether the starting window stays until the first page shows (the config's splash). */
+  readonly splash: boolean;
   /** The activity in front, or undefined while there is none. */
   readonly activity: () => android.app.Activity | undefined;
 }
@@ -268,6 +272,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         };
       },
     });
+    const splash = ports.splash ? new SplashHold(ports.now) : undefined;
     let lastTouch = Number.NEGATIVE_INFINITY;
     // Tells one touch from the next, for what each may vouch for once.
     let touches = 0;
@@ -313,6 +318,15 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         made.setWebViewClient(siteWebViewClient(bridge, site, ports.sdkInt));
         made.setWebChromeClient(siteChromeClient(files, location, ports.print, site));
         made.setDownloadListener(siteDownloadListener(downloads));
+        // The first view, as the app starts: its window draws once its page shows.
+        if (splash !== undefined) {
+          const hold = drawHold(() => {
+            const ready = splash.ready();
+            if (ready) made.getViewTreeObserver().removeOnPreDrawListener(hold);
+            return ready;
+          });
+          made.getViewTreeObserver().addOnPreDrawListener(hold);
+        }
         made.setOnTouchListener(
           touchWatch(() => {
             lastTouch = ports.now();
@@ -336,6 +350,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       now: ports.now,
     });
     // The activity takes font size changes itself (configChanges); the application hears of them.
+    site.splash = splash;
     if (ports.systemFontSize) {
       ports.appContext.registerComponentCallbacks(
         configurationWatch((configuration) => {

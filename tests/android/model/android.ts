@@ -880,6 +880,7 @@ export function installAndroidModel(current: ModelPhone): void {
         OnClickListener: class extends _JavaObject {},
         OnTouchListener: class extends _JavaObject {},
       },
+      ViewTreeObserver: { OnPreDrawListener: class extends _JavaObject {} },
       WindowInsets: Object.assign(ModelWindowInsets, {
         Type: {
           systemBars: () =>

@@ -212,6 +212,7 @@ export class Phone implements ModelPhone {
   readonly #roots = new Map<ModelActivity, ModelFrameLayout>();
   #make: ((context: android.content.Context) => android.view.View) | undefined;
   readonly printer = new ModelPrintManager();
+  #drawn = false;
   fontScale: number;
   readonly componentCallbacks: ModelPhone["componentCallbacks"] = [];
   #saved: ModelBundle | undefined;
@@ -572,6 +573,30 @@ export class Phone implements ModelPhone {
       this.#destroy(old);
     });
     await this.settle();
+  }
+
+  /**
+   * What shows before the app's window has drawn its first frame: from API 31 "the system
+   * displays the splash screen … until the app draws its first frame"
+   * (developer.android.com/develop/ui/views/launch/splash-screen), in the launch theme's
+   * windowSplashScreenBackground; before, the starting window with the launch theme's
+   * windowBackground, which the window manager removes once the app's window has drawn.
+   */
+  get startingWindow(): "splash screen" | "window background" | null {
+    if (this.#drawn) return null;
+    return this.sdkInt >= 31 ? "splash screen" : "window background";
+  }
+
+  /**
+   * The display asks the app's window for a frame (a vsync): ViewRootImpl draws it only where
+   * every pre-draw listener answers true ("Return true to proceed with the current drawing
+   * pass, or false to cancel", ViewTreeObserver.OnPreDrawListener), and asks again next time.
+   */
+  frame(): boolean {
+    if (this.#drawn) return true;
+    const listeners = this.views.flatMap((view) => [...view.preDraw]);
+    this.#drawn = listeners.map((listener) => listener.onPreDraw()).every(Boolean);
+    return this.#drawn;
   }
 
   /** The user picks another font size in the system's settings while the app runs. */

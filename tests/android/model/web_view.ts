@@ -31,6 +31,8 @@ export interface SitePage {
     | "timeout"
     | "certificate"
     | { readonly code: number; readonly description?: string };
+  /** The server takes the request and never answers, within any time a test waits. */
+  readonly neverAnswers?: boolean;
   /** The HTTP status of the page, where not 200; it loads all the same. */
   readonly status?: number;
   /** Files the page made (blob: URLs it holds), by URL. */
@@ -85,6 +87,7 @@ interface Client {
   onReceivedHttpError(view: unknown, request: unknown, response: { getStatusCode(): number }): void;
   onReceivedSslError(view: unknown, handler: { cancel(): void; proceed(): void }, error: unknown): void;
   onPageFinished(view: unknown, url: string): void;
+  onPageCommitVisible(view: unknown, url: string): void;
 }
 
 // WebViewClient's codes for how no connection, DNS and time-outs reach onReceivedError
@@ -395,6 +398,14 @@ export class ModelWebView {
     this.customView = null;
     this.log.push("exit fullscreen");
     this.chromeClient?.onHideCustomView();
+  }
+  /** ViewTreeObserver's pre-draw listeners: each frame is drawn only where all answer true. */
+  readonly preDraw = new Set<{ onPreDraw(): boolean }>();
+  getViewTreeObserver() {
+    return {
+      addOnPreDrawListener: (listener: { onPreDraw(): boolean }) => this.preDraw.add(listener),
+      removeOnPreDrawListener: (listener: { onPreDraw(): boolean }) => this.preDraw.delete(listener),
+    };
   }
   touchListener: { onTouch(view: unknown, event: { getActionMasked(): number }): boolean } | null = null;
   setOnTouchListener(listener: ModelWebView["touchListener"]) {
@@ -722,6 +733,8 @@ export class ModelWebView {
         return;
       }
       if (!how.frame && (await this.#failedLoad(hop, how))) return;
+      // A server that takes the request and never answers: nothing commits, nothing fails.
+      if (!how.frame && page?.neverAnswers === true) return;
       const loadable = ["http", "https", "about", "data"].includes(_scheme(hop));
       // A scheme the view cannot load commits its error page, net::ERR_UNKNOWN_URL_SCHEME.
       if (!loadable) this.log.push(`error ${hop}`);
@@ -827,6 +840,9 @@ export class ModelWebView {
 
   async #loaded(url: string): Promise<void> {
     if (this.life !== "alive") return;
+    // WebViewClient.onPageCommitVisible: "the WebView is no longer drawing content from previous
+    // navigations", as the new page's first frame is about to show; before onPageFinished.
+    await platformCallback(() => this.client?.onPageCommitVisible(this.self, url));
     const page = this.host.site[url];
     if (page?.setsCookie !== undefined) this.host.cookies.set(new URL(url).host, page.setsCookie);
     if (page?.crashesRenderer === true) {
