@@ -24,12 +24,22 @@ async function _siteConfig(project: Project): Promise<SiteConfig> {
   return site;
 }
 
+/** The config's icon, as a path; it was checked with the config. */
+function _iconOf(project: Project): string | undefined {
+  const { icon } = JSON.parse(readFileSync(project.configFile, "utf8")) as { icon?: unknown };
+  return typeof icon === "string" ? path.resolve(project.folder, icon) : undefined;
+}
+
 export async function runStart(
   values: Record<string, string | boolean | string[] | undefined>,
   context: { readonly project: Project; readonly args: readonly string[]; readonly caller: string },
 ): Promise<void> {
   provideTools(context.args);
-  provideSiteConfig(await _siteConfig(context.project));
+  const site = await _siteConfig(context.project);
+  provideSiteConfig(site);
+  // The splash shows the app's icon, which the app's settings do not carry: the phone's comes
+  // from its resources.
+  const appIcon = site.splash === null ? undefined : _iconOf(context.project);
   // Loaded only now: its modules read the settings as they load.
   const { runDesktop } = await import("../hosts/desktop/main.js");
   await runDesktop({
@@ -37,5 +47,6 @@ export async function runStart(
     caller: context.caller,
     rememberFor: context.args,
     configFile: context.project.configFile,
+    ...(appIcon === undefined ? {} : { appIcon }),
   });
 }

@@ -342,6 +342,7 @@ export async function initConfig(
       ...(maskable === undefined ? {} : { maskableIcon: _relative(project.folder, maskable.kept) }),
       ...(monochrome === undefined ? {} : { monochromeIcon: _relative(project.folder, monochrome.kept) }),
       ...(themeColor === undefined ? {} : { themeColor }),
+      ...(found.backgroundColor === undefined ? {} : { backgroundColor: found.backgroundColor }),
       // The owner's own edits of them stay.
       ...("setting" in share && previous?.shareTarget === undefined ? { shareTarget: share.setting } : {}),
       ...(shortcuts.length === 0
@@ -361,6 +362,7 @@ export async function initConfig(
       systemLinks: [...DEFAULT_SYSTEM_LINKS],
       offlinePage: true,
       systemFontSize: true,
+      splash: true,
     };
     const order = [
       "host",
@@ -372,6 +374,7 @@ export async function initConfig(
       "maskableIcon",
       "monochromeIcon",
       "themeColor",
+      "backgroundColor",
     ];
     const merged: Record<string, unknown> = { ...(previous ?? fresh), ...set };
     const config: Record<string, unknown> = Object.fromEntries([

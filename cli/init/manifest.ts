@@ -77,6 +77,8 @@ export interface FromManifest {
   /** The host of an absolute https start_url. */
   readonly host?: string;
   readonly themeColor?: string;
+  /** The background_color, which the splash takes. */
+  readonly backgroundColor?: string;
   readonly icon?: string;
   readonly maskableIcon?: string;
   readonly monochromeIcon?: string;
@@ -288,6 +290,7 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     }
   };
   const themeColor = _fullColour(manifest.theme_color);
+  const backgroundColor = _fullColour(manifest.background_color);
   const manifestPath = path.relative(siteRoot, file).split(path.sep).join("/");
   const shareTarget = _shareTarget(manifest.share_target, manifestPath);
   const shortcuts = _shortcuts(manifest.shortcuts, folder, siteRoot, manifestPath);
@@ -299,6 +302,7 @@ export function readManifest(file: string, siteRoot: string = path.dirname(file)
     ...(start === undefined || start === "" ? {} : { start }),
     ...(host === undefined ? {} : { host }),
     ...(themeColor === undefined ? {} : { themeColor }),
+    ...(backgroundColor === undefined ? {} : { backgroundColor }),
     ...(icon === undefined ? {} : { icon }),
     ...(maskableIcon === undefined ? {} : { maskableIcon }),
     ...(monochromeIcon === undefined ? {} : { monochromeIcon }),

@@ -115,11 +115,14 @@ export async function runDesktop({
   caller,
   rememberFor,
   configFile,
+  appIcon,
 }: {
   readonly values: DesktopOptions;
   readonly caller: string;
   readonly rememberFor: readonly string[];
   readonly configFile: string;
+  /** The app's icon, for the splash. */
+  readonly appIcon?: string;
 }): Promise<never> {
   const sources = (["live", "site-root", "site-server"] as const).filter(
     (name) => values[name] !== undefined && values[name] !== false,
@@ -268,6 +271,7 @@ export async function runDesktop({
       dryRunLinks: values["dry-run-links"] === true,
       openLink: openLink ?? sharePage ?? shortcutPage,
       ...(fontScale === undefined ? {} : { fontScale }),
+      ...(appIcon === undefined ? {} : { appIcon }),
       chromium: chromiumPath,
       chromiumFlags: values["chromium-flag"] ?? [],
       offline: values.offline === true,

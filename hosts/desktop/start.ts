@@ -1,13 +1,21 @@
 // Starts the app on a real Chromium: the site server, the runtime, the registrations, `main`.
 // Chromium starts first, as it takes the longest; the app's own modules load while it does.
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { ServiceRegistrants } from "../../app/platform/services.js";
 import type { UrlLauncher } from "../../app/platform/url_launcher.js";
 import type { WebViewSettings } from "../../app/platform/web_view.js";
 import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js";
-import { OFFLINE_PAGE, PRINT, SITE_HOST, SYSTEM_FONT_SIZE, SYSTEM_LINKS } from "../../app/site_settings.js";
+import {
+  OFFLINE_PAGE,
+  PRINT,
+  SITE_HOST,
+  SPLASH,
+  SYSTEM_FONT_SIZE,
+  SYSTEM_LINKS,
+} from "../../app/site_settings.js";
 import { textZoomFor } from "../../runtime/font_scale.js";
 import type { OfflinePageLook } from "../../runtime/offline.js";
 import type { DeclarativeRuntime } from "../../runtime/runtime.js";
@@ -20,6 +28,7 @@ import { ChromiumStarter } from "./chromium/starter.js";
 import { XdgPaths } from "./paths.js";
 import type { SiteServer } from "./preview/site_server.js";
 import type { ChromiumWebViewPlatform } from "./view/platform.js";
+import type { SplashLook } from "./view/splash.js";
 import { BLANK_UNDER_START_URL } from "./view/blank_under_start.js";
 import { PHONE_RATIO } from "./view/phone_profile.js";
 import type { ChromiumWebView } from "./view/web_view.js";
@@ -74,6 +83,10 @@ export interface DesktopOptions {
   readonly fontScale?: number;
   /** Whether the text zoom follows it; the config's (systemFontSize) unless given. */
   readonly systemFontSize?: boolean;
+  /** The splash until the first page paints; the config's (splash) unless given, null for none. */
+  readonly splash?: SplashLook | null;
+  /** The app's icon, which the config's splash shows. */
+  readonly appIcon?: string;
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -245,6 +258,15 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     printing: options.printing ?? PRINT,
+    splash:
+      options.splash !== undefined
+        ? options.splash
+        : SPLASH === null
+          ? null
+          : {
+              color: SPLASH.color,
+              icon: options.appIcon === undefined ? undefined : readFileSync(options.appIcon),
+            },
     // The settings' own 100 % unless the config lets the font size through.
     ...((options.systemFontSize ?? SYSTEM_FONT_SIZE)
       ? { textZoom: textZoomFor(options.fontScale ?? 1) }

@@ -75,6 +75,7 @@ describe("siteshell init", () => {
       systemLinks: ["tel", "mailto", "sms", "geo"],
       offlinePage: true,
       systemFontSize: true,
+      splash: true,
     });
     expect(readFileSync(path.join(repository, "assets", "icon.png"))).toEqual(
       readFileSync(path.join(siteRoot, "icons", "icon.png")),
@@ -92,6 +93,20 @@ describe("siteshell init", () => {
     );
     // As the project's format check wants it: short lists on one line.
     expect(text).toContain('"systemLinks": ["tel", "mailto", "sms", "geo"]');
+  });
+
+  it("writes the manifest's background colour for the splash, in full", async () => {
+    const repository = newFolder();
+    await init(
+      { "site-root": siteWithIcons({ ...manifest, background_color: "#fa0" }) },
+      repository,
+      repository,
+    );
+    expect(JSON.parse(readFileSync(path.join(repository, "siteshell.config.json"), "utf8"))).toMatchObject({
+      themeColor: "#11aa77",
+      backgroundColor: "#ffaa00",
+      splash: true,
+    });
   });
 
   it("writes the manifest's share target, and --force keeps the owner's edit of it", async () => {

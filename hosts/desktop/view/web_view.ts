@@ -19,6 +19,7 @@ import { ViewHistory } from "./history.js";
 import { NavigationGate } from "./navigation_gate.js";
 import { pageScript, parsePageMessage, windowScript } from "./page_script.js";
 import { PRINT_TAP_USED, PRINT_WITHOUT_TAP } from "../../../runtime/print.js";
+import { showSplash, type SplashLook } from "./splash.js";
 import { RendererCare } from "./renderer.js";
 import { OfflinePage } from "./offline_page.js";
 import { watchConsole } from "./page_console.js";
@@ -41,6 +42,8 @@ export interface ChromiumViewOptions {
   readonly offlinePage?: OfflinePageLook | null;
   /** A page's print() on a tap opens Chromium's print dialog (the config's print); else it does nothing. */
   readonly printing?: boolean;
+  /** The splash the window shows until the first page paints (the config's splash); none without. */
+  readonly splash?: SplashLook | null;
   /** The phone's text zoom in percent; the settings' own unless given. */
   readonly textZoom?: number;
   /** Where the page's console messages and uncaught errors go, one line each; none without it. */
@@ -312,6 +315,8 @@ export class ChromiumWebView implements PlatformWebView {
     await Promise.all([prepared, floored ? undefined : gate.navigateOwn(BLANK_UNDER_START_URL)]);
     const first = await this.#firstPage();
     this.#loadingFirst = first;
+    const splash = this.#options.splash;
+    if (splash !== undefined && splash !== null) await showSplash(main, mainFrameId, splash);
     await gate.navigateOwn(first);
   }
 
