@@ -349,8 +349,8 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       print: ports.print,
       now: ports.now,
     });
-    // The activity takes font size changes itself (configChanges); the application hears of them.
     site.splash = splash;
+    // The activity takes font size changes itself (configChanges); the application hears of them.
     if (ports.systemFontSize) {
       ports.appContext.registerComponentCallbacks(
         configurationWatch((configuration) => {
