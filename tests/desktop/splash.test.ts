@@ -36,7 +36,8 @@ describe("the splash in the preview", () => {
       headless: true,
       env: fakeDesktop().env,
       chromiumFlags: [`--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${String(port)}`],
-      startTimeoutMs: 500,
+      // Long enough for a loaded machine to start Chromium, short of the splash's 5 s.
+      startTimeoutMs: 2000,
       print: () => undefined,
       splash,
     });
