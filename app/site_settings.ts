@@ -1,17 +1,6 @@
 // The site settings: the application's build-time constants. The site host and the link settings
 // are the owner's, from the project's siteshell.config.json (site_config.ts).
-import {
-  APP_LINKS,
-  EXTERNAL_LINKS,
-  OFFLINE_PAGE,
-  PRINT,
-  SHARE_TARGET,
-  SHORTCUTS,
-  SITE_HOST,
-  SPLASH,
-  SYSTEM_FONT_SIZE,
-  SYSTEM_LINKS,
-} from "./site_config.js";
+import { EXTERNAL_LINKS, SITE_HOST } from "./site_config.js";
 
 export {
   APP_LINKS,
@@ -23,7 +12,7 @@ export {
   SPLASH,
   SYSTEM_FONT_SIZE,
   SYSTEM_LINKS,
-};
+} from "./site_config.js";
 
 /** The page the web view opens at. */
 export const START_PAGE = `https://${SITE_HOST}/app.html`;

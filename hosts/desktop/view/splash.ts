@@ -36,8 +36,7 @@ export async function showSplash(
     if (done) return;
     done = true;
     clearTimeout(timer);
-    // The view may be gone meanwhile.
-    main.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => undefined);
+    main.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => undefined); // the view went meanwhile
   };
   const timer = setTimeout(end, _SPLASH_MS);
   main.on("Page.frameNavigated", (event) => {
