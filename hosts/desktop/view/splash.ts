@@ -37,6 +37,8 @@ export async function showSplash(
     done = true;
     clearTimeout(timer);
     main.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => undefined); // the view went meanwhile
+    // Every navigation would bring its page's lifecycle along from now on.
+    main.send("Page.setLifecycleEventsEnabled", { enabled: false }).catch(() => undefined); // the view went meanwhile
   };
   const timer = setTimeout(end, _SPLASH_MS);
   main.on("Page.frameNavigated", (event) => {
