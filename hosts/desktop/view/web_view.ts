@@ -304,6 +304,7 @@ export class ChromiumWebView implements PlatformWebView {
     // Sent together: one session's commands run in order, so the first load starts only once
     // the page is prepared, and the initial request is held for the hook like any other.
     const prepared = this.#prepare(main);
+    prepared.catch(() => undefined); // awaited below; a failure of the open's before that is its own
     this.#creation.client.created(this.controller);
     // A page of the host's own stays under the start page, where back never goes: Blink lets a
     // script close a window it did not open only while the window's history holds one entry,
