@@ -1,5 +1,10 @@
 // The owner's settings, read once as the app loads (app/platform/site_config.ts).
-import { providedSiteConfig, type ShareTarget, type SiteShortcut } from "./platform/site_config.js";
+import {
+  providedSiteConfig,
+  type ShareTarget,
+  type SignInSetting,
+  type SiteShortcut,
+} from "./platform/site_config.js";
 
 const _config = providedSiteConfig();
 
@@ -13,3 +18,4 @@ export const PRINT: boolean = _config.print;
 export const SYSTEM_FONT_SIZE: boolean = _config.systemFontSize;
 export const SHORTCUTS: readonly SiteShortcut[] = _config.shortcuts;
 export const SPLASH: { readonly color: string } | null = _config.splash;
+export const SIGN_IN: SignInSetting | null = _config.signIn;

@@ -25,6 +25,18 @@ export interface SiteConfig {
   readonly splash: { readonly color: string } | null;
   /** The launcher's shortcuts (shortcuts): their labels and the pages they open; empty: none. */
   readonly shortcuts: readonly SiteShortcut[];
+  /** Sign-in in the browser, brought back to the view (signIn); null: off. */
+  readonly signIn: SignInSetting | null;
+}
+
+/** The site's sign-in paths, and the app's own scheme for the return. */
+export interface SignInSetting {
+  /** The paths whose tapped links open in the browser's tab. */
+  readonly start: readonly string[];
+  /** The path that turns a one-time code into the view's session. */
+  readonly finish: string;
+  /** The return address's scheme, from the app's id. */
+  readonly scheme: string;
 }
 
 /** A shortcut of the launcher's to a page of the site. */
@@ -59,6 +71,10 @@ export function provideSiteConfig(config: SiteConfig): void {
     shortcuts: Object.freeze(config.shortcuts.map((shortcut) => Object.freeze({ ...shortcut }))),
     splash: config.splash === null ? null : Object.freeze({ ...config.splash }),
     offlinePage: config.offlinePage === null ? null : Object.freeze({ ...config.offlinePage }),
+    signIn:
+      config.signIn === null
+        ? null
+        : Object.freeze({ ...config.signIn, start: Object.freeze([...config.signIn.start]) }),
     shareTarget:
       config.shareTarget === null
         ? null

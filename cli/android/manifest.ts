@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SiteshellConfig } from "../config/schema.js";
+import { SIGN_IN_RETURN_HOST, signInScheme } from "../../runtime/sign_in.js";
 import { SHORTCUTS_XML } from "./shortcuts.js";
 import { ANDROID_TEMPLATE } from "./template.js";
 
@@ -26,9 +27,12 @@ export function androidManifest(
   config: Pick<
     SiteshellConfig,
     "host" | "location" | "systemLinks" | "externalLinks" | "appLinks" | "shareTarget" | "shortcuts"
-  >,
+  > &
+    Partial<Pick<SiteshellConfig, "id" | "signIn">>,
   template: string = readFileSync(MANIFEST_TEMPLATE, "utf8"),
 ): string {
+  if (config.signIn !== undefined && config.id === undefined) throw new Error("signIn needs the app's id");
+  const returnScheme = config.id === undefined ? "" : signInScheme(config.id);
   const blocks: Readonly<Record<string, readonly string[]>> = {
     // The config's "location": false drops them: Play's Data safety form then asks nothing of
     // the location, and a page's request is refused without a prompt.
@@ -63,6 +67,14 @@ export function androidManifest(
               `\t<data android:scheme="https" android:host="${host}" />`,
               "</intent>",
             ]),
+          ]),
+      ...(config.signIn === undefined
+        ? []
+        : [
+            "<!-- signIn: the browsers that offer Custom Tabs, and Auth Tab by the service's category. -->",
+            "<intent>",
+            '\t<action android:name="android.support.customtabs.action.CustomTabsService" />',
+            "</intent>",
           ]),
     ],
     activity: [
@@ -99,11 +111,23 @@ export function androidManifest(
             '\t<data android:mimeType="text/plain" />',
             "</intent-filter>",
           ]),
+      ...(config.signIn === undefined
+        ? []
+        : [
+            "<!-- signIn: the browser's tab comes back at the app's own address with a one-time code.",
+            "     singleTask, as for appLinks: the answer comes to this one activity. -->",
+            "<intent-filter>",
+            `\t${_VIEW}`,
+            '\t<category android:name="android.intent.category.DEFAULT" />',
+            `\t${_BROWSABLE}`,
+            `\t<data android:scheme="${returnScheme}" android:host="${SIGN_IN_RETURN_HOST}" />`,
+            "</intent-filter>",
+          ]),
     ],
   };
   let text = template.replace(_TEMPLATE_NOTE, "");
   // Intents from other apps' tasks come to the one activity.
-  if (config.appLinks !== undefined || config.shareTarget !== undefined) {
+  if (config.appLinks !== undefined || config.shareTarget !== undefined || config.signIn !== undefined) {
     const activity = /(<activity\s+android:name="com\.tns\.NativeScriptActivity")(\s+)/;
     if (!activity.test(text)) throw new Error(`${MANIFEST_TEMPLATE} has no NativeScriptActivity`);
     text = text.replace(

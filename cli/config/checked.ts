@@ -29,6 +29,7 @@ const _FIELDS: Readonly<Record<keyof SiteConfig, true>> = {
   systemFontSize: true,
   shortcuts: true,
   splash: true,
+  signIn: true,
 };
 
 const _file = (project: Project): string => path.join(project.generated, "checked-config.json");

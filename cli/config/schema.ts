@@ -124,6 +124,19 @@ export function shareActionProblem(action: string): string | undefined {
   return undefined;
 }
 
+/** What is wrong with a sign-in path; undefined when it is a path of the site with no query. */
+export function signInPathProblem(path: string): string | undefined {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith("//")) {
+    return `"${path}" is a full URL: give the path on your site alone, as in "/auth/google"`;
+  }
+  if (!path.startsWith("/")) return `"${path}" is not absolute: write it from "/", as in "/auth/google"`;
+  if (/[?#]/.test(path)) return `"${path}" has a query or a fragment: give the path alone`;
+  if (/[\s\\]/.test(path) || new URL(path, "https://host.example").pathname !== path) {
+    return `"${path}" is not a path as a URL text holds it: it holds a space, a backslash, dot segments or characters to percent-encode`;
+  }
+  return undefined;
+}
+
 /** What is wrong with a shortcut's URL; undefined when it is a page of the site. */
 export function shortcutUrlProblem(url: string): string | undefined {
   if (!url.startsWith("/") || url.startsWith("//")) {
@@ -311,6 +324,40 @@ export const configSchema = z
     print: z
       .boolean({
         error: "is not true or false: true lets a page's print button open the phone's print dialog",
+      })
+      .optional(),
+    signIn: z
+      .object(
+        {
+          start: z
+            .array(
+              z
+                .string({ error: 'is not a path: write it from "/", as in "/auth/google"' })
+                .superRefine(_refined(signInPathProblem)),
+              { error: 'is missing: the paths that begin a sign-in, as in ["/auth/google"]' },
+            )
+            .min(1, { error: "is empty: name one path or more, or leave signIn out to turn it off" })
+            .superRefine((paths, context) => {
+              // Paths are told apart by case, as a URL's are.
+              for (const [at, path] of paths.entries())
+                if (paths.indexOf(path) !== at)
+                  context.addIssue({ code: "custom", message: `names ${JSON.stringify(path)} twice` });
+            }),
+          finish: z
+            .string({ error: 'is missing: the path that takes the one-time code, as in "/auth/app-finish"' })
+            .superRefine(_refined(signInPathProblem)),
+        },
+        { error: 'is not an object: { "start": ["/auth/google"], "finish": "/auth/app-finish" }' },
+      )
+      .strict()
+      .superRefine((signIn, context) => {
+        if (signIn.start.includes(signIn.finish)) {
+          context.addIssue({
+            code: "custom",
+            path: ["finish"],
+            message: `"${signIn.finish}" is also a start path: the finish must be a path of its own`,
+          });
+        }
       })
       .optional(),
     shareTarget: z

@@ -2,6 +2,7 @@
 // directly and by the Android bundle's generated entry.
 import type { SiteConfig } from "../../app/platform/site_config.js";
 import { shortcutPage } from "../../runtime/shortcuts.js";
+import { signInScheme } from "../../runtime/sign_in.js";
 import type { SiteshellConfig } from "./schema.js";
 
 /** The splash's colour: the manifest's background colour, else the theme colour, else white. */
@@ -28,6 +29,10 @@ export function siteConfigOf(config: SiteshellConfig): SiteConfig {
       shortName: shortcut.shortName ?? shortcut.name,
       page: shortcutPage(config.host, shortcut.url),
     })),
+    signIn:
+      config.signIn === undefined
+        ? null
+        : { start: config.signIn.start, finish: config.signIn.finish, scheme: signInScheme(config.id) },
     shareTarget:
       config.shareTarget === undefined
         ? null

@@ -101,7 +101,8 @@ export function startAndroidApp(): void {
     app.onSaveInstanceState(event.bundle);
   });
   events.on(events.activityResultEvent, (event: AndroidActivityResultEventData) => {
-    activities.onActivityResult(event.requestCode, event.resultCode, event.intent);
+    if (!app.onActivityResult(event.requestCode, event.resultCode, event.intent))
+      activities.onActivityResult(event.requestCode, event.resultCode, event.intent);
   });
   events.on(events.activityRequestPermissionsEvent, (event: AndroidActivityRequestPermissionsEventData) => {
     activities.onPermissionsResult(event.requestCode, event.grantResults);

@@ -9,6 +9,7 @@ import {
   PRINT,
   SHARE_TARGET,
   SHORTCUTS,
+  SIGN_IN,
   SITE_HOST,
   SPLASH,
   SYSTEM_FONT_SIZE,
@@ -16,11 +17,18 @@ import {
 } from "../../app/site_settings.js";
 import { DeclarativeRuntime } from "../../runtime/runtime.js";
 import { sharedPage } from "../../runtime/share_target.js";
+import { restoredSignIn, savedSignIn, SignIns } from "../../runtime/sign_in.js";
 import { SystemLinks } from "../../runtime/system_links.js";
 import type { ActivityRequests } from "./system/activity_requests.js";
 import { siteLinkOf } from "./system/app_links.js";
 import { sharedTextOf } from "./system/share_intent.js";
 import { shortcutOf } from "./system/shortcut_intent.js";
+import {
+  openSignInTab,
+  secureRandomBytes,
+  sha256OfAscii,
+  SIGN_IN_REQUEST_CODE,
+} from "./system/sign_in_tab.js";
 import { BackBridge, type BackPressedEvent } from "./view/back_bridge.js";
 import { runtimeMicrotaskDrain } from "./view/navigation_bridge.js";
 import { androidRegistrants } from "./registrants.js";
@@ -63,8 +71,19 @@ export interface AndroidApp {
   onNewIntent(intent: android.content.Intent, how: "created" | "recreated" | "new"): void;
   /** The activity's onSaveInstanceState. */
   onSaveInstanceState(outState: android.os.Bundle): void;
+  /** The activity's onActivityResult for a code no ActivityRequests asked with: true where it was the app's. */
+  onActivityResult(requestCode: number, resultCode: number, data: android.content.Intent | null): boolean;
   readonly runtime: DeclarativeRuntime;
 }
+
+// The key under which the activity's saved state holds a pending sign-in.
+const _SIGN_IN_KEY = "siteshell.signIn";
+// android.app.Activity.RESULT_OK and RESULT_CANCELED.
+const _RESULT_OK = -1;
+const _RESULT_CANCELED = 0;
+
+const _returnScheme = (urlText: string): string | undefined =>
+  /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(urlText)?.[1]?.toLowerCase();
 
 /** Starts the app, or what `run` hands the runtime instead of `main`. */
 export function startAndroidSiteshell(
@@ -128,6 +147,41 @@ export function startAndroidSiteshell(
     }
     back.onBackPressed(event);
   };
+  // The sign-in waiting on the browser's tab, made once the activity's saved state is known: a
+  // process killed while the user was in the browser still finishes it.
+  let signIns: SignIns | undefined;
+  const signIn = (): SignIns | undefined => {
+    const setting = SIGN_IN;
+    if (setting === null) return undefined;
+    signIns ??= new SignIns(
+      {
+        setting,
+        siteHost: SITE_HOST,
+        randomBytes: secureRandomBytes,
+        sha256: sha256OfAscii,
+        now: ports.now ?? Date.now,
+        print: ports.print,
+        open: (url) => openSignInTab(ports.appContext, ports.activity(), url, setting.scheme),
+        load: (url) => lifecycle.arrive?.(url, false),
+        later: (ms, run) => {
+          const timer = setTimeout(run, ms);
+          return () => {
+            clearTimeout(timer);
+          };
+        },
+      },
+      restoredSignIn(ports.restoredState()?.getString(_SIGN_IN_KEY)),
+    );
+    return signIns;
+  };
+  const signInGate =
+    SIGN_IN === null
+      ? undefined
+      : {
+          claims: (url: string) => signIn()?.claims(url) === true,
+          begin: async (url: string, tapped: boolean) => signIn()?.begin(url, tapped),
+          answered: (url: string, status: number) => signIns?.answered(url, status) === true,
+        };
   registerPlatformServices(
     androidRegistrants(
       {
@@ -146,6 +200,7 @@ export function startAndroidSiteshell(
         systemFontSize: SYSTEM_FONT_SIZE,
         splash: SPLASH !== null,
         activity: ports.activity,
+        signIn: signInGate,
         systemLinks: new SystemLinks({
           schemes: SYSTEM_LINKS,
           launcher: () => services.get("urlLauncher"),
@@ -179,11 +234,40 @@ export function startAndroidSiteshell(
       callbacks.delete(activity);
     },
     onActivityPaused: () => lifecycle.site?.pause(),
-    onActivityResumed: (activity) => lifecycle.site?.resume(activity),
+    onActivityResumed: (activity) => {
+      lifecycle.site?.resume(activity);
+      // A Custom Tab opens above the activity in its task; the activity comes back only when the
+      // tab closes, after the answer's intent where one came (onNewIntent comes before onResume).
+      if (signIns?.pending?.via === "custom tab") signIns.cancelled();
+    },
     onActivityStopped: (activity) => lifecycle.site?.stop(activity),
-    onSaveInstanceState: (outState) => lifecycle.site?.save(outState),
+    onSaveInstanceState: (outState) => {
+      lifecycle.site?.save(outState);
+      const pending = signIns?.pending;
+      if (pending !== undefined) outState.putString(_SIGN_IN_KEY, savedSignIn(pending));
+    },
+    onActivityResult: (requestCode, resultCode, data) => {
+      if (requestCode !== SIGN_IN_REQUEST_CODE) return false;
+      const answer = signIn();
+      const uri = data?.getData()?.toString();
+      // AuthTabIntent.AuthResult: "resultUri … Null if the resultCode isn't RESULT_OK".
+      if (resultCode === _RESULT_OK && uri !== undefined) void answer?.returned(uri);
+      else
+        answer?.cancelled(
+          resultCode === _RESULT_CANCELED
+            ? undefined
+            : `Sign-in ended: the browser's tab answered ${String(resultCode)}; the page stays as it was`,
+        );
+      return true;
+    },
     onNewIntent: (intent, how) => {
       if (how === "recreated") return;
+      const data = intent.getData()?.toString();
+      if (SIGN_IN !== null && data !== undefined && _returnScheme(data) === SIGN_IN.scheme) {
+        // Only a VIEW intent reaches the filter; an explicit one of another action is no answer.
+        if (intent.getAction() === android.content.Intent.ACTION_VIEW) void signIn()?.returned(data);
+        return;
+      }
       const link =
         (APP_LINKS ? siteLinkOf(intent, SITE_HOST) : undefined) ??
         shortcutOf(

@@ -12,6 +12,7 @@ provideSiteConfig({
   systemFontSize: false,
   shortcuts: [],
   splash: null,
+  signIn: null,
 });
 // Loaded once the settings are in: the app reads them as it loads.
 const { START_PAGE } = await import("../../app/site_settings.js");

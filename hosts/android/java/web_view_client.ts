@@ -23,6 +23,8 @@ export interface PageEvents {
   loadFinished(view: android.webkit.WebView, url: string): void;
   /** onPageCommitVisible: the new page's content is about to show. */
   commitVisible(view: android.webkit.WebView): void;
+  /** onReceivedHttpError for the main frame: the server answered with an error status. */
+  httpError(view: android.webkit.WebView, url: string, status: number): void;
   /** onRenderProcessGone: true when the app goes on without the view. */
   rendererGone(view: android.webkit.WebView, crashed: boolean): boolean;
 }
@@ -67,6 +69,16 @@ class _SiteClient extends android.webkit.WebViewClient {
     }
     if (!second.isForMainFrame() || typeof third === "string") return;
     this.site?.loadFailed(view, second.getUrl().toString(), third.getErrorCode(), third.getDescription());
+  }
+
+  // From API 23, for every resource; only the main frame's matters.
+  override onReceivedHttpError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    response: android.webkit.WebResourceResponse,
+  ): void {
+    if (!request.isForMainFrame()) return;
+    this.site?.httpError(view, request.getUrl().toString(), response.getStatusCode());
   }
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {

@@ -28,6 +28,11 @@ export interface NavigationBridgePorts {
   readonly report: (line: string) => void;
   /** What becomes of an allowed navigation that the view cannot load (runtime/system_links.ts). */
   readonly unloadable: (urlText: string, gesture: boolean) => void;
+  /**
+   * Takes an allowed main-frame navigation that opens elsewhere (runtime/sign_in.ts): true
+   * where it did, and the view stays.
+   */
+  readonly elsewhere?: ((urlText: string, tapped: boolean) => boolean) | undefined;
   /** Runs every pending microtask now; undefined where the runtime offers no way to. */
   readonly drainMicrotasks: (() => void) | undefined;
 }
@@ -78,8 +83,11 @@ export class NavigationBridge implements NavigationGate {
       return answer;
     });
     this.#ports.drainMicrotasks?.();
+    // A redirect carries no tap of its own (model of hasGesture in tests/android/model).
+    const tapped = request.hasGesture && !request.isRedirect;
     if (settled.decision !== undefined) {
       if (settled.decision === "cancel") return true;
+      if (request.isMainFrame && this.#ports.elsewhere?.(urlText, tapped) === true) return true;
       if (_loadable(urlText)) return false;
       this.#ports.unloadable(urlText, request.hasGesture);
       return true;
@@ -102,6 +110,7 @@ export class NavigationBridge implements NavigationGate {
     void decision
       .then((answer) => {
         if (answer !== "allow" || generation !== this.#generation) return;
+        if (this.#ports.elsewhere?.(urlText, tapped) === true) return;
         if (!_loadable(urlText)) {
           this.#ports.unloadable(urlText, request.hasGesture);
           return;

@@ -100,6 +100,8 @@ export class SiteView implements FullScreenHost, PageEvents {
   splash: { end(): void } | undefined;
   /** A page's window.print(), where the config's print is on. */
   printing: { loaded(url: string): void } | undefined;
+  /** The sign-in, which judges the site's answer to its finish page. */
+  signIn: { answered(urlText: string, status: number): boolean } | undefined;
 
   constructor(ports: SiteViewPorts) {
     this.#ports = ports;
@@ -127,6 +129,13 @@ export class SiteView implements FullScreenHost, PageEvents {
   /** WebViewClient.onPageCommitVisible. */
   commitVisible(view: android.webkit.WebView): void {
     if (view === this.#view) this.splash?.end();
+  }
+
+  /** WebViewClient.onReceivedHttpError, for the main frame. */
+  httpError(view: android.webkit.WebView, url: string, status: number): void {
+    if (view !== this.#view) return;
+    // A refused sign-in leaves the user where they were, not on the site's error page.
+    if (this.signIn?.answered(url, status) === true && this.canGoBack()) this.goBack();
   }
 
   /** WebViewClient.onPageFinished. */

@@ -84,6 +84,16 @@ export interface AndroidWebViewPorts {
   readonly splash: boolean;
   /** The activity in front, or undefined while there is none. */
   readonly activity: () => android.app.Activity | undefined;
+  /** Sign-in in the browser (the config's signIn); undefined: off. */
+  readonly signIn?: SignInGate | undefined;
+}
+
+/** What the view asks of the sign-in (runtime/sign_in.ts). */
+export interface SignInGate {
+  claims(urlText: string): boolean;
+  begin(urlText: string, tapped: boolean): Promise<void>;
+  /** The site's answer to a main-frame load was an HTTP error: true where it refused a sign-in. */
+  answered(urlText: string, status: number): boolean;
 }
 
 declare const androidx: {
@@ -239,6 +249,12 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
         },
         report: ports.print,
         unloadable: (urlText, gesture) => void ports.systemLinks.follow(urlText, gesture),
+        elsewhere: (urlText, tapped) => {
+          const signIn = ports.signIn;
+          if (signIn?.claims(urlText) !== true) return false;
+          void signIn.begin(urlText, tapped);
+          return true;
+        },
         drainMicrotasks: ports.drainMicrotasks,
       });
     }
@@ -350,6 +366,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       now: ports.now,
     });
     site.splash = splash;
+    site.signIn = ports.signIn;
     // The activity takes font size changes itself (configChanges); the application hears of them.
     if (ports.systemFontSize) {
       ports.appContext.registerComponentCallbacks(
