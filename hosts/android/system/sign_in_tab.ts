@@ -43,11 +43,13 @@ function _tabBrowsers(context: android.content.Context): _Browser[] {
     if (known === -1) browsers.push({ packageName, authTab });
     else if (authTab) browsers[known] = { packageName, authTab };
   }
-  const web = new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse("https://"));
-  const resolved = manager.resolveActivity(web, android.content.pm.PackageManager.MATCH_DEFAULT_ONLY) as
-    | android.content.pm.ResolveInfo
-    | null;
-  const preferred = (resolved?.activityInfo as android.content.pm.ActivityInfo | null | undefined)?.packageName;
+  const web = new android.content.Intent(
+    android.content.Intent.ACTION_VIEW,
+    android.net.Uri.parse("https://"),
+  );
+  const resolved = manager.resolveActivity(web, android.content.pm.PackageManager.MATCH_DEFAULT_ONLY);
+  const preferred = (resolved?.activityInfo as android.content.pm.ActivityInfo | null | undefined)
+    ?.packageName;
   return [
     ...browsers.filter((browser) => browser.packageName === preferred),
     ...browsers.filter((browser) => browser.packageName !== preferred),
