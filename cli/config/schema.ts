@@ -334,7 +334,7 @@ export const configSchema = z
               z
                 .string({ error: 'is not a path: write it from "/", as in "/auth/google"' })
                 .superRefine(_refined(signInPathProblem)),
-              { error: 'is missing: the paths that begin a sign-in, as in ["/auth/google"]' },
+              { error: 'is not a list of the paths that begin a sign-in, as in ["/auth/google"]' },
             )
             .min(1, { error: "is empty: name one path or more, or leave signIn out to turn it off" })
             .superRefine((paths, context) => {

@@ -47,6 +47,8 @@ export interface AndroidAppPorts {
   /** The saved state the activity was created with, where a killed process comes back. */
   readonly restoredState: () => android.os.Bundle | undefined;
   readonly now?: () => number;
+  /** Runs `run` after `ms` on the UI thread; answers what stops it. A test passes its own clock's. */
+  readonly later?: (ms: number, run: () => void) => () => void;
   /** The process's service instances; a test passes its own. */
   readonly services?: PlatformServices;
 }
@@ -163,12 +165,14 @@ export function startAndroidSiteshell(
         print: ports.print,
         open: (url) => openSignInTab(ports.appContext, ports.activity(), url, setting.scheme),
         load: (url) => lifecycle.arrive?.(url, false),
-        later: (ms, run) => {
-          const timer = setTimeout(run, ms);
-          return () => {
-            clearTimeout(timer);
-          };
-        },
+        later:
+          ports.later ??
+          ((ms, run) => {
+            const timer = setTimeout(run, ms);
+            return () => {
+              clearTimeout(timer);
+            };
+          }),
       },
       restoredSignIn(ports.restoredState()?.getString(_SIGN_IN_KEY)),
     );

@@ -86,6 +86,25 @@ describe("the manifest for a config", () => {
     );
   });
 
+  it("gives signIn the query for the browsers' Custom Tabs service and a filter for its return, on one activity", () => {
+    const manifest = androidManifest({
+      ...valid,
+      id: "com.Example.my_shop",
+      signIn: { start: ["/auth/google"], finish: "/auth/app-finish" },
+    });
+    const bare = manifest.replace(/<!--[\s\S]*?-->/g, "");
+    expect(intents(manifest).slice(intents(template).length)).toEqual([
+      '<action android:name="android.support.customtabs.action.CustomTabsService" />',
+    ]);
+    const filters = [...bare.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)];
+    expect((filters[1]?.[1] ?? "").replace(/\s+/g, " ").trim()).toBe(
+      '<action android:name="android.intent.action.VIEW" /> <category android:name="android.intent.category.DEFAULT" /> <category android:name="android.intent.category.BROWSABLE" /> <data android:scheme="com.example.my-shop" android:host="signed-in" />',
+    );
+    expect(manifest).toMatch(
+      /android:name="com\.tns\.NativeScriptActivity"\s+android:launchMode="singleTask"/,
+    );
+  });
+
   it("gives shareTarget a filter for a SEND of plain text, on one activity", () => {
     const manifest = androidManifest({ ...valid, shareTarget: { action: "/share", params: { text: "t" } } });
     const filters = [
@@ -142,6 +161,7 @@ describe("what the config generates", () => {
           splash: null,
           systemFontSize: false,
           shortcuts: [],
+          signIn: null,
           shareTarget: null,
         },
         null,

@@ -238,7 +238,7 @@ describe("a configured name through the generator and aapt2", () => {
     expect(result.labels).toEqual({ release: name, debug: name });
   });
 
-  it("links with every setting on, and a themed, maskable icon: the queries, the App Links and share filters, the shortcuts, the splash, the layers", async () => {
+  it("links with every setting on, and a themed, maskable icon: the queries, the App Links, share and sign-in filters, the shortcuts, the splash, the layers", async () => {
     const sharp = (await import("sharp")).default;
     const transparent = path.join(scratch(), "logo.png");
     await sharp({ create: { width: 512, height: 512, channels: 4, background: "#00000000" } })
@@ -262,6 +262,7 @@ describe("a configured name through the generator and aapt2", () => {
       shareTarget: { action: "/share", params: { title: "title", text: "text", url: "url" } },
       splash: true,
       backgroundColor: "#102030",
+      signIn: { start: ["/auth/google"], finish: "/auth/app-finish" },
       shortcuts: [
         {
           name: `Tom's "Orders" & more`,

@@ -125,6 +125,7 @@ describe("the link settings", () => {
           enctype: "application/x-www-form-urlencoded",
           params: { title: "title", text: "text", url: "url" },
         },
+        signIn: { start: ["/auth/google", "/Auth/google", "/auth/sign%20in"], finish: "/auth/app-finish" },
       }),
     ).toEqual([]);
   });
@@ -222,6 +223,28 @@ describe("the link settings", () => {
       error: "shareTarget.params: has fields it does not know: body",
     },
     { change: { shareTarget: "/share" }, error: "shareTarget: is not an object" },
+    ...[
+      {
+        signIn: { start: ["auth/google"], finish: "/f" },
+        error: 'signIn.start.0: "auth/google" is not absolute',
+      },
+      {
+        signIn: { start: ["https://www.example.com/auth/google"], finish: "/f" },
+        error: 'signIn.start.0: "https://www.example.com/auth/google" is a full URL',
+      },
+      { signIn: { start: ["//idp.example/x"], finish: "/f" }, error: "is a full URL" },
+      { signIn: { start: ["/a"], finish: "f" }, error: 'signIn.finish: "f" is not absolute' },
+      { signIn: { start: ["/a?x=1"], finish: "/f" }, error: 'signIn.start.0: "/a?x=1" has a query' },
+      { signIn: { start: ["/a b"], finish: "/f" }, error: "signIn.start.0: " },
+      { signIn: { start: ["/x/../a"], finish: "/f" }, error: "dot segments" },
+      { signIn: { start: ["/a", "/a"], finish: "/f" }, error: 'signIn.start: names "/a" twice' },
+      { signIn: { start: [], finish: "/f" }, error: "signIn.start: is empty" },
+      { signIn: { start: ["/a", "/f"], finish: "/f" }, error: 'signIn.finish: "/f" is also a start path' },
+      { signIn: { start: ["/a"] }, error: "signIn.finish: is missing" },
+      { signIn: { finish: "/f" }, error: "signIn.start: is not a list of the paths that begin a sign-in" },
+      { signIn: { start: "/a", finish: "/f" }, error: "signIn.start: is not a list of the paths" },
+      { signIn: { start: ["/a"], finish: "/f", scheme: "x" }, error: "has fields it does not know: scheme" },
+    ].map(({ signIn, error }) => ({ change: { signIn }, error })),
     { change: { print: "yes" }, error: "print: is not true or false" },
     ...[
       {

@@ -123,8 +123,10 @@ export interface ActivityHost {
   readonly backAnimationsOption: boolean;
   /** NativeScript's Application.android.notify for activityBackPressed. */
   notifyBackPressed(event: BackPressedEvent): void;
-  /** Another activity answers: the file picker. */
+  /** Another activity answers: the file picker, the browser's Auth Tab. */
   startForResult(intent: unknown, requestCode: number): void;
+  /** Another activity starts above this one: the browser's Custom Tab. */
+  startActivity(intent: unknown): void;
   /** The system's permission dialog. */
   requestPermissions(permissions: string[], requestCode: number): void;
   checkSelfPermission(permission: string): number;
@@ -256,6 +258,10 @@ export class ModelActivity {
 
   startActivityForResult(intent: unknown, requestCode: number): void {
     this.#host.startForResult(intent, requestCode);
+  }
+
+  startActivity(intent: unknown): void {
+    this.#host.startActivity(intent);
   }
 
   requestPermissions(permissions: string[], requestCode: number): void {

@@ -2,9 +2,10 @@
 // and the globals that NativeScript's runtime and build add. The namespace is made once per test
 // worker, since the binding's classes extend its base classes when they are first loaded; every
 // call goes to the phone that booted last.
+import { createHash } from "node:crypto";
 import { ModelActivity, ModelOnBackPressedCallback } from "./activity.js";
 import { platformCallback } from "./event_loop.js";
-import type { ModelPackageManager } from "./packages.js";
+import { CUSTOM_TABS_SERVICE, type ModelPackageManager } from "./packages.js";
 import {
   DOWNLOADS_URI,
   MEDIA_COLUMNS,
@@ -188,6 +189,9 @@ export class ModelBundle {
     const value = this.values.get(key);
     return typeof value === "string" ? value : null;
   }
+  putBinder(key: string, value: unknown) {
+    this.values.set(key, value);
+  }
   putStringArray(key: string, value: string[]) {
     this.values.set(key, [...value]);
   }
@@ -279,6 +283,16 @@ export class ModelIntent {
   ) {}
   addFlags(flags: number): this {
     this.flags |= flags;
+    return this;
+  }
+  package: string | undefined;
+  setPackage(name: string): this {
+    this.package = name;
+    return this;
+  }
+  // Intent.putExtras(Bundle): the bundle's values join the intent's extras.
+  putExtras(bundle: ModelBundle): this {
+    for (const [key, value] of bundle.values) this.extras.set(key, value);
     return this;
   }
   getData(): ModelUri | null {
@@ -672,7 +686,20 @@ export function modelApplicationContext() {
           return camera === null ? null : { name: camera };
         }
         const name = phone().packages.resolveActivity(String(intent.getData()));
-        return name === null ? null : { name };
+        return name === null ? null : { name, activityInfo: { packageName: name } };
+      },
+      // The ResolveInfo of each service, with the filter that matched (GET_RESOLVED_FILTER).
+      queryIntentServices: (intent: ModelIntent, _flags: number) => {
+        const found =
+          intent.getAction() === CUSTOM_TABS_SERVICE ? phone().packages.queryCustomTabServices() : [];
+        const infos = found.map((app) => ({
+          serviceInfo: { packageName: app.name },
+          filter: {
+            hasCategory: (category: string) =>
+              category === "androidx.browser.auth.category.AuthTab" && app.customTabs === "auth tab",
+          },
+        }));
+        return { size: () => infos.length, get: (at: number) => infos[at] };
       },
     }),
     // ContextImpl.startActivity: from a context that is no activity, an intent without
@@ -899,7 +926,43 @@ export function installAndroidModel(current: ModelPhone): void {
     core: { content: { FileProvider: { getUriForFile: _getUriForFile } } },
   });
   Reflect.set(globalThis, "java", {
-    lang: { Object: _JavaObject, Integer: { valueOf: (value: number) => value } },
+    lang: {
+      Object: _JavaObject,
+      Integer: { valueOf: (value: number) => value },
+      // java.lang.String, as far as its bytes in a charset: the model's texts are ASCII.
+      String: class {
+        constructor(readonly text: string) {}
+        getBytes(_charset: string): number[] {
+          return [...Buffer.from(this.text, "latin1")].map((byte) => (byte << 24) >> 24);
+        }
+      },
+    },
+    nio: { charset: { StandardCharsets: { US_ASCII: "US-ASCII" } } },
+    // Java's bytes are signed: the model's are too, so that the app's conversion is tested.
+    security: {
+      SecureRandom: class {
+        nextBytes(bytes: number[]): void {
+          const random = crypto.getRandomValues(new Uint8Array(bytes.length));
+          random.forEach((byte, at) => {
+            bytes[at] = (byte << 24) >> 24;
+          });
+        }
+      },
+      MessageDigest: {
+        getInstance: (algorithm: string) => {
+          if (algorithm !== "SHA-256")
+            throw new Error(`java.security.NoSuchAlgorithmException: ${algorithm}`);
+          return {
+            digest: (bytes: number[]) =>
+              [
+                ...createHash("sha256")
+                  .update(Uint8Array.from(bytes, (byte) => byte & 0xff))
+                  .digest(),
+              ].map((byte) => (byte << 24) >> 24),
+          };
+        },
+      },
+    },
     io: { File: _files.ModelFile, FileOutputStream: _files.ModelFileOutputStream },
     util: {
       UUID: { randomUUID: () => ({ toString: () => crypto.randomUUID() }) },

@@ -178,6 +178,23 @@ export interface Remains {
   readonly taskLink?: string | undefined;
   /** The phone's files. */
   readonly storage?: ModelStorage;
+  /** The browser's tab that was open over the task; it outlives the app's process. */
+  readonly tab?: BrowserTab | undefined;
+  /**
+   * What the tab does as the new process's activity is made again: sends the user to this URL
+   * (the site's answer at the app's address), or is closed.
+   */
+  readonly tabAnswer?: string | "closed";
+}
+
+/** The browser's own tab the app opened: an Auth Tab, a Custom Tab or the browser itself. */
+export interface BrowserTab {
+  readonly kind: "auth tab" | "custom tab" | "browser";
+  readonly app: string;
+  readonly url: string;
+  /** The Auth Tab's: the scheme it hands back, and the code its result comes with. */
+  readonly redirectScheme?: string;
+  readonly requestCode?: number;
 }
 
 export class Phone implements ModelPhone {
@@ -263,7 +280,12 @@ export class Phone implements ModelPhone {
         this.#app?.onBackPressed(event);
       },
       startForResult: (intent, requestCode) => {
-        this.#answerPicker(intent as ModelIntent, requestCode);
+        const given = intent as ModelIntent;
+        if (given.getAction() === _ACTION_VIEW) this.#openTab(given, requestCode);
+        else this.#answerPicker(given, requestCode);
+      },
+      startActivity: (intent) => {
+        this.#openTab(intent as ModelIntent);
       },
       requestPermissions: (permissions, requestCode) => {
         this.#answerPermissions(permissions, requestCode);
@@ -331,11 +353,31 @@ export class Phone implements ModelPhone {
         // NativeScript's launch event carries the saved state (frame/index.android.js).
         restoredState: () => remains?.saved as unknown as android.os.Bundle | undefined,
         now: () => phone.now,
+        later: (ms, run) => {
+          const timer = { at: phone.now + ms, run };
+          phone.#timers.add(timer);
+          return () => phone.#timers.delete(timer);
+        },
         services: new PlatformServices(),
       },
       options.run,
     );
     phone.#show(phone.activity, phone.#taskIntent, "created");
+    // The tab's answer comes to the activity made again, "immediately before onResume() when
+    // your activity is re-starting" (Activity.onActivityResult), a new intent likewise.
+    const tab = remains?.tab;
+    if (tab !== undefined && remains?.tabAnswer !== undefined) {
+      phone.tab = tab;
+      if (
+        phone.#tabAnswered(tab, remains.tabAnswer) === "app" &&
+        tab.kind !== "auth tab" &&
+        remains.tabAnswer !== "closed"
+      )
+        phone.#app?.onNewIntent(
+          new ModelIntent(_ACTION_VIEW, new ModelUri(remains.tabAnswer)) as unknown as android.content.Intent,
+          "new",
+        );
+    }
     // onStart and onResume follow onCreate.
     phone.#resumed();
     await phone.settle();
@@ -641,9 +683,16 @@ export class Phone implements ModelPhone {
       await this.settle();
       return;
     }
+    // The reused singleTask activity's task is cleared above it (ActivityStarter's
+    // performClearTop for LAUNCH_SINGLE_TASK): a tab in the app's task goes, and an Auth Tab
+    // that finishes so answers RESULT_CANCELED. The browser's own task stays.
+    const cleared = this.tab !== undefined && this.tab.kind !== "browser" ? this.tab : undefined;
+    if (cleared !== undefined) this.tab = undefined;
     await platformCallback(() => {
       if (this.activity.state === "resumed") this.#pause(this.activity);
       this.#app?.onNewIntent(intent as unknown as android.content.Intent, "new");
+      if (cleared?.kind === "auth tab")
+        this.#activityResult(cleared.requestCode ?? -1, _RESULT_CANCELED, null);
       this.activity.resume();
       this.#resumed();
     });
@@ -679,11 +728,133 @@ export class Phone implements ModelPhone {
     return linkGoesToApp(url, manifestActivityFilters(this.#manifest), verified);
   }
 
+  /** The browser's tab over the app, while one is open. */
+  tab: BrowserTab | undefined;
+
+  /**
+   * A VIEW intent from the activity. One for a package that offers Custom Tabs, with the
+   * session extra, is a Custom Tab: "Custom Tabs … launch within the app's task"
+   * (developer.android.com/develop/ui/views/layout/webapis/custom-tabs/overview); with
+   * EXTRA_LAUNCH_AUTH_TAB, started for a result, an Auth Tab, which answers the activity with
+   * an AuthResult (AuthTabIntent). Without the extras the browser opens the page as any link.
+   * startActivity throws ActivityNotFoundException where no activity takes the intent. The app's
+   * activity pauses and stops under the tab, which fills the screen.
+   */
+  #openTab(intent: ModelIntent, requestCode?: number): void {
+    const url = String(intent.getData());
+    const named = intent.package === undefined ? undefined : this.packages.app(intent.package);
+    if (intent.package !== undefined && named === undefined)
+      throw new Error(`android.content.ActivityNotFoundException: No Activity found to handle ${url}`);
+    const app = named?.name ?? this.packages.resolveActivity(url);
+    if (app === null || app === undefined) this.packages.startActivity(url);
+    const session = intent.extras.has("android.support.customtabs.extra.SESSION");
+    const authTab =
+      requestCode !== undefined && intent.extras.get("androidx.browser.auth.extra.LAUNCH_AUTH_TAB") === true;
+    const scheme = intent.extras.get("androidx.browser.auth.extra.REDIRECT_SCHEME");
+    this.tab = {
+      kind:
+        authTab && named?.customTabs === "auth tab"
+          ? "auth tab"
+          : session && named?.customTabs !== undefined
+            ? "custom tab"
+            : "browser",
+      app: app ?? "",
+      url,
+      ...(authTab && typeof scheme === "string" ? { redirectScheme: scheme, requestCode } : {}),
+    };
+    this.packages.started.push({ app: app ?? "", uri: url });
+    const under = this.activity;
+    void platformCallback(() => {
+      this.#pause(under);
+      this.#stop(under);
+    });
+  }
+
+  // NativeScript's activityResult event, as hosts/android/main.ts routes it.
+  #activityResult(requestCode: number, resultCode: number, data: ModelIntent | null): void {
+    const intent = data as unknown as android.content.Intent | null;
+    if (this.#app?.onActivityResult(requestCode, resultCode, intent) !== true)
+      this.#requests?.onActivityResult(requestCode, resultCode, intent);
+  }
+
+  // The tab's answer reaches the app, before its activity resumes.
+  #tabAnswered(tab: BrowserTab, answer: string | "closed"): "app" | "browser" {
+    if (tab.kind === "auth tab") {
+      // "Upon completion of the auth flow, the webpage should redirect to a URL with the custom
+      // scheme … The ActivityResultCallback … will be called with the result"; "resultUri … Null
+      // if the resultCode isn't RESULT_OK" (AuthTabIntent, AuthTabIntent.AuthResult). A
+      // redirect to another scheme stays in the tab, as any link the page follows.
+      if (answer !== "closed" && !answer.startsWith(`${tab.redirectScheme ?? ""}:`)) return "browser";
+      this.tab = undefined;
+      this.#activityResult(
+        tab.requestCode ?? -1,
+        answer === "closed" ? _RESULT_CANCELED : _RESULT_OK,
+        answer === "closed" ? null : new ModelIntent(_ACTION_VIEW, new ModelUri(answer)),
+      );
+      return "app";
+    }
+    if (answer === "closed") {
+      this.tab = undefined;
+      return "app";
+    }
+    // The browser starts the address as a link the user followed (CATEGORY_BROWSABLE), which
+    // reaches the app only through its filter for the scheme (linkGoesToApp).
+    if (!this.#appTakes(answer)) return "browser";
+    this.tab = undefined;
+    return "app";
+  }
+
+  /**
+   * The page in the browser's tab sends the user to `url`, as the site does with its one-time
+   * code. Answers where it went: to the app, or nowhere the app hears of.
+   */
+  async tabGoesTo(url: string): Promise<"app" | "browser"> {
+    const tab = this.tab;
+    if (tab === undefined) throw new Error("No browser tab is open");
+    if (tab.kind === "auth tab") {
+      let went: "app" | "browser" = "browser";
+      await platformCallback(() => {
+        went = this.#tabAnswered(tab, url);
+        if (went === "app") {
+          this.activity.resume();
+          this.#resumed();
+        }
+      });
+      await this.settle();
+      return went;
+    }
+    if (this.#tabAnswered(tab, url) === "browser") return "browser";
+    // A singleTask activity is brought to the front, and the tab above it in its task goes
+    // (the tasks and back stack guide, for "singleTask"); otherwise a new activity starts.
+    await this.#deliver(new ModelIntent(_ACTION_VIEW, new ModelUri(url)));
+    return "app";
+  }
+
+  /** The user closes the browser's tab (its close button, or back): the activity under it resumes. */
+  async closeTab(): Promise<void> {
+    const tab = this.tab;
+    if (tab === undefined) throw new Error("No browser tab is open");
+    await platformCallback(() => {
+      this.#tabAnswered(tab, "closed");
+      this.activity.resume();
+      this.#resumed();
+    });
+    await this.settle();
+  }
+
   /** The clock moves on; Chromium's cookie store writes on its own every 30 s. */
   advance(ms: number): void {
     this.now += ms;
     this.cookies.tick(this.now);
+    for (const timer of [...this.#timers].sort((one, other) => one.at - other.at)) {
+      if (timer.at > this.now) continue;
+      this.#timers.delete(timer);
+      timer.run();
+    }
   }
+
+  // The app's timers on the phone's clock.
+  readonly #timers = new Set<{ readonly at: number; readonly run: () => void }>();
 
   /**
    * The system kills the process in the background, for memory (the camera, another app):
@@ -697,6 +868,7 @@ export class Phone implements ModelPhone {
       saved: how === "swiped away" ? undefined : this.#saved,
       cookies: new Map(this.cookies.disk),
       pickerCode: this.#pickerCode,
+      tab: this.tab,
       taskLink: how === "swiped away" ? undefined : this.#taskIntent.getData()?.toString(),
       storage: this.storage,
     };

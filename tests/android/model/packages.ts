@@ -14,6 +14,12 @@ export interface ViewFilter {
 export interface InstalledApp {
   readonly name: string;
   readonly filters: readonly ViewFilter[];
+  /**
+   * A browser's CustomTabsService: "auth tab" where its filter also has the category
+   * androidx.browser.auth.category.AuthTab, by which a browser offers Auth Tab
+   * (CustomTabsClient.isAuthTabSupported, androidx.browser 1.9).
+   */
+  readonly customTabs?: "custom tabs" | "auth tab";
 }
 
 export const BROWSER: InstalledApp = {
@@ -76,6 +82,19 @@ export function manifestQueries(manifestXml: string): ViewIntent[] {
   });
 }
 
+/** The actions of the manifest's <queries> intents that name no data: services, in the main. */
+export function manifestQueriedActions(manifestXml: string): string[] {
+  const queries =
+    /<queries>([\s\S]*?)<\/queries>/.exec(manifestXml.replace(/<!--[\s\S]*?-->/g, ""))?.[1] ?? "";
+  return [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)]
+    .filter((match) => !(match[1] ?? "").includes("<data"))
+    .flatMap((match) =>
+      [...(match[1] ?? "").matchAll(/<action\s+android:name="([^"]+)"/g)].map((found) => found[1] ?? ""),
+    );
+}
+
+export const CUSTOM_TABS_SERVICE = "android.support.customtabs.action.CustomTabsService";
+
 export const MANIFEST_PATH = path.resolve(
   import.meta.dirname,
   "../../../demo/.siteshell/android/App_Resources/Android/src/main/AndroidManifest.xml",
@@ -96,6 +115,26 @@ export class ModelPackageManager {
     this.#installed = installed;
     this.#sdkInt = sdkInt;
     this.#queries = manifestQueries(manifestXml);
+    this.#queriedActions = manifestQueriedActions(manifestXml);
+  }
+
+  readonly #queriedActions: readonly string[];
+
+  /**
+   * PackageManager.queryIntentServices for the Custom Tabs service: the browsers that offer it.
+   * From API 30 a service is visible only where the manifest's <queries> names its action
+   * ("declaring package visibility needs", developer.android.com/training/package-visibility/declaring;
+   * the Custom Tabs guide asks for this very entry,
+   * developer.android.com/develop/ui/views/layout/webapis/custom-tabs/setup).
+   */
+  queryCustomTabServices(): InstalledApp[] {
+    if (this.#sdkInt >= 30 && !this.#queriedActions.includes(CUSTOM_TABS_SERVICE)) return [];
+    return this.#installed.filter((app) => app.customTabs !== undefined);
+  }
+
+  /** The installed app of that name, visible or not (an explicit intent reaches any). */
+  app(name: string): InstalledApp | undefined {
+    return this.#installed.find((app) => app.name === name);
   }
 
   /**

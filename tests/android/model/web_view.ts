@@ -717,6 +717,8 @@ export class ModelWebView {
       if (id !== this.#navigation) return;
       const page = this.host.site[hop];
       if (page?.redirect !== undefined) {
+        // A 302 with Set-Cookie: the jar takes it before the next hop.
+        if (page.setsCookie !== undefined) this.host.cookies.set(new URL(hop).host, page.setsCookie);
         hop = new URL(page.redirect, hop).href;
         isRedirect = true;
         continue;
