@@ -1063,3 +1063,16 @@ it("without the splash setting, the app's window draws at once, its page shown o
   const phone = await Phone.boot({ site: { [START]: { neverAnswers: true } } });
   expect([phone.frame(), phone.startingWindow]).toEqual([true, null]);
 });
+
+describe("a build without signIn", () => {
+  it("loads a link to a sign-in path in the view, as any page, and takes no return address", async () => {
+    const start = `https://${SITE_HOST}/app.html`;
+    const auth = `https://${SITE_HOST}/auth/google`;
+    const customTabs = { ...BROWSER, name: "chrome", customTabs: "auth tab" as const };
+    const phone = await Phone.boot({ site: { [start]: {}, [auth]: {} }, installed: [customTabs] });
+    await phone.tap(auth);
+    await phone.openLink("org.siteshell.app://signed-in?code=c1");
+    expect([phone.view.history, phone.tab, phone.printed]).toEqual([[start, auth], undefined, []]);
+    expect(readFileSync(MANIFEST_PATH, "utf8")).not.toMatch(/customtabs|signed-in/);
+  });
+});
