@@ -101,6 +101,8 @@ export interface SignInPorts {
   readonly changed?: (pending: PendingSignIn | undefined) => void;
   /** Runs `run` after `ms`; answers what stops it. */
   readonly later: (ms: number, run: () => void) => () => void;
+  /** How long a sign-in waits for its answer; SIGN_IN_WAITS_MS unless given. */
+  readonly waitsMs?: number;
 }
 
 export class SignIns {
@@ -137,7 +139,7 @@ export class SignIns {
     // RFC 7636, 4.1: 32 random octets make a verifier of 43 characters.
     const verifier = base64url(ports.randomBytes(32));
     const challenge = base64url(ports.sha256(new TextEncoder().encode(verifier)));
-    const until = ports.now() + SIGN_IN_WAITS_MS;
+    const until = ports.now() + (ports.waitsMs ?? SIGN_IN_WAITS_MS);
     // Kept before the tab opens: an answer may come before open returns.
     this.#set({ verifier, until, via: "opening" });
     try {

@@ -11,6 +11,7 @@ import { DEFAULT_WEB_VIEW_SETTINGS } from "../../app/platform/web_view_values.js
 import {
   OFFLINE_PAGE,
   PRINT,
+  SIGN_IN,
   SITE_HOST,
   SPLASH,
   SYSTEM_FONT_SIZE,
@@ -87,6 +88,8 @@ export interface DesktopOptions {
   readonly splash?: SplashLook | null;
   /** The app's icon, which the config's splash shows. */
   readonly appIcon?: string;
+  /** How long a sign-in waits for its answer; ten minutes unless given. */
+  readonly signInWaitsMs?: number;
 }
 
 const _START_TIMEOUT_MS = 30_000;
@@ -258,6 +261,14 @@ export async function startDesktopApp(options: DesktopOptions = {}): Promise<Des
     downloadsFolder: paths.downloads(),
     offlinePage: options.offlinePage === undefined ? OFFLINE_PAGE : options.offlinePage,
     printing: options.printing ?? PRINT,
+    signIn:
+      SIGN_IN === null
+        ? undefined
+        : {
+            setting: SIGN_IN,
+            siteHost: SITE_HOST,
+            ...(options.signInWaitsMs === undefined ? {} : { waitsMs: options.signInWaitsMs }),
+          },
     splash:
       options.splash !== undefined
         ? options.splash

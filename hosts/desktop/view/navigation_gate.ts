@@ -54,9 +54,22 @@ export interface GateOptions {
   readonly disposed: () => boolean;
   /** What becomes of an allowed navigation that the view cannot load. */
   readonly unloadable: (urlText: string, gesture: boolean) => Promise<void>;
+  /** The sign-in (runtime/sign_in.ts): its start links open elsewhere, and it judges its finish's answer. */
+  readonly signIn?: GateSignIn | undefined;
   /** The app's own page for a main frame that fails for lack of network, where the config asks. */
   readonly offline?: OfflinePage | undefined;
 }
+
+/** What the gate asks of the sign-in. */
+export interface GateSignIn {
+  claims(urlText: string): boolean;
+  begin(urlText: string, tapped: boolean): Promise<void>;
+  /** The site's answer to a main-frame load: true where it refused a sign-in, and the page stays. */
+  answered(urlText: string, status: number): boolean;
+}
+
+/** Where a frame's document requests belong. */
+export type FrameOwner = "view" | "window" | "elsewhere";
 
 /** A navigation the page script stopped, to be replayed in its frame if the hook allows it. */
 export interface PageNavigation {
@@ -99,11 +112,15 @@ export class NavigationGate {
    * page opens, which is closed as it opens but whose first request would leave before that.
    * A window's requests fail; its URL is judged as a navigation of the view (Page.windowOpen).
    */
-  watchBrowser(root: CdpSession, isWindow: (frameId: string) => Promise<boolean>): Promise<unknown> {
+  watchBrowser(root: CdpSession, ownerOf: (frameId: string) => Promise<FrameOwner>): Promise<unknown> {
     root.on("Fetch.requestPaused", (event) => {
       void (async () => {
-        if (await isWindow(event.frameId)) {
-          await _answer(root, event.requestId, "cancel", { errorReason: "Aborted" });
+        const owner = await ownerOf(event.frameId);
+        if (owner !== "view") {
+          // A sign-in window is the browser's, not the view's: nothing of the app's judges it.
+          await _answer(root, event.requestId, owner === "window" ? "cancel" : "allow", {
+            errorReason: "Aborted",
+          });
           return;
         }
         await this.#answerPaused(root, event);
@@ -143,7 +160,7 @@ export class NavigationGate {
     const navigation = Object.entries(event.request.headers).some(
       ([name, value]) => name.toLowerCase() === "upgrade-insecure-requests" && value === "1",
     );
-    const decision: NavigationDecision =
+    let decision: NavigationDecision =
       !navigation || this.#passed.delete(url)
         ? "allow"
         : await this.decide({
@@ -152,6 +169,10 @@ export class NavigationGate {
             hasGesture: false,
             isRedirect: true,
           });
+    if (navigation && decision === "allow" && this.#options.signIn?.claims(toUrlText(url)) === true) {
+      decision = "cancel";
+      void this.#options.signIn.begin(toUrlText(url), false);
+    }
     // A failed fetch would have the worker's navigation commit an error page; a 204 leaves the
     // page as it was, as a cancelled request does.
     await _answer(session, event.requestId, decision, { responseCode: 204 });
@@ -199,6 +220,10 @@ export class NavigationGate {
       isRedirect: false,
     });
     if (decision !== "allow") return;
+    if (navigation.mainFrame && this.#options.signIn?.claims(toUrlText(navigation.url)) === true) {
+      await this.#options.signIn.begin(toUrlText(navigation.url), navigation.gesture);
+      return;
+    }
     if (!_loadable(navigation.url)) {
       await this.#options.unloadable(toUrlText(navigation.url), navigation.gesture);
       return;
@@ -240,6 +265,14 @@ export class NavigationGate {
     )
       return;
     const status = event.responseStatusCode ?? 0;
+    if (
+      event.frameId === this.#options.mainFrameId() &&
+      this.#options.signIn?.answered(event.request.url + (event.request.urlFragment ?? ""), status) === true
+    ) {
+      // The site refused the sign-in: its error page does not take the page's place.
+      await _answer(session, event.requestId, "cancel", { errorReason: "Aborted" });
+      return;
+    }
     const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
     let target: string | undefined;
     if (status >= 300 && status < 400 && location !== undefined) {
@@ -285,6 +318,12 @@ export class NavigationGate {
             hasGesture,
             isRedirect,
           });
+    const signIn = this.#options.signIn;
+    if (!engineLoad && isMainFrame && decision === "allow" && signIn?.claims(toUrlText(url)) === true) {
+      await _answer(session, event.requestId, "cancel", { errorReason: "Aborted" });
+      await signIn.begin(toUrlText(url), hasGesture);
+      return;
+    }
     await _answer(session, event.requestId, decision, { errorReason: "Aborted" });
   }
 

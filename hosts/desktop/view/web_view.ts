@@ -1,7 +1,7 @@
 // The web view as one Chromium page, driven over the DevTools protocol: the page and its frames'
 // targets, the windows it opens, its dialogs, downloads and renderer. The gate and the history
 // do the rest.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type {
   NavigationDecision,
@@ -26,6 +26,9 @@ import { watchConsole } from "./page_console.js";
 import { showAsPhone, type PhoneScreen } from "./phone_profile.js";
 import { siteOrigins } from "../../../runtime/app_links.js";
 import type { OfflinePageLook } from "../../../runtime/offline.js";
+import type { SignInSetting } from "../../../app/platform/site_config.js";
+import type { SignIns } from "../../../runtime/sign_in.js";
+import type { SignInWindows } from "./sign_in_window.js";
 
 export interface ChromiumViewOptions {
   /** Starts Chromium for the view's settings; called once, when the view is created. */
@@ -52,6 +55,9 @@ export interface ChromiumViewOptions {
   readonly offline?: boolean;
   /** The phone a page sees: its screen and pixel ratio (view/phone_profile.ts). */
   readonly screen: PhoneScreen;
+  /** Sign-in in a window of its own (the config's signIn); none without. */
+  readonly signIn?:
+    { readonly setting: SignInSetting; readonly siteHost: string; readonly waitsMs?: number } | undefined;
   /** The desktop's back inputs, caught in the page. */
   readonly onBackAction: () => void;
   /** The page is gone: its window was closed. */
@@ -138,6 +144,7 @@ export class ChromiumWebView implements PlatformWebView {
   // The targets of the windows the page opened, each closed as it comes.
   readonly #otherWindows = new Set<string>();
   #downloads: Downloads | undefined;
+  #signInWindows: SignInWindows | undefined;
   // Whether the view has the network, and the sessions whose network it sets.
   #offline: boolean;
   readonly #networked = new Set<CdpSession>();
@@ -211,6 +218,7 @@ export class ChromiumWebView implements PlatformWebView {
   dispose(): void {
     this.#disposed = true;
     this.#renderer?.stop();
+    void this.#signInWindows?.close();
   }
 
   get #cdp(): CdpConnection {
@@ -276,6 +284,8 @@ export class ChromiumWebView implements PlatformWebView {
     });
     this.#history = new ViewHistory(main, mainFrameId, () => this.#unreachable);
     const look = this.#options.offlinePage;
+    // Loaded only for a config that asks for it.
+    const signIn = this.#options.signIn === undefined ? undefined : await this.#signIn();
     const gate = new NavigationGate({
       creation: this.#creation,
       controller: this.controller,
@@ -283,11 +293,12 @@ export class ChromiumWebView implements PlatformWebView {
       mainFrameId,
       disposed: () => this.#disposed,
       unloadable: this.#options.unloadable,
+      signIn,
       offline:
         look === undefined || look === null ? undefined : new OfflinePage(look, main, this.#options.print),
     });
     this.#gate = gate;
-    await gate.watchBrowser(this.#cdp.root, (frameId) => this.#isWindow(frameId));
+    await gate.watchBrowser(this.#cdp.root, (frameId) => this.#ownerOf(frameId));
     this.#renderer = new RendererCare({
       main,
       print: this.#options.print,
@@ -411,23 +422,79 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   // A top-level frame's id is its page's target id; a frame inside the view is no page's.
-  async #isWindow(frameId: string): Promise<boolean> {
-    if (this.#otherWindows.has(frameId)) return true;
-    if (frameId === this.#mainFrameId || this.#viewFrames.has(frameId)) return false;
+  async #ownerOf(frameId: string): Promise<"view" | "window" | "elsewhere"> {
+    if (this.#otherWindows.has(frameId)) return "window";
+    if (frameId === this.#mainFrameId || this.#viewFrames.has(frameId)) return "view";
     try {
       const { targetInfo } = await this.#cdp.root.send("Target.getTargetInfo", { targetId: frameId });
-      return (
-        targetInfo.type === "page" && !_isDevtools(targetInfo) && targetInfo.targetId !== this.#mainTargetId
-      );
+      if (this.#signInWindows?.owns(targetInfo) === true) return "elsewhere";
+      const window =
+        targetInfo.type === "page" && !_isDevtools(targetInfo) && targetInfo.targetId !== this.#mainTargetId;
+      return window ? "window" : "view";
     } catch {
-      return false;
+      // A frame inside a page, which has no target of its own.
+      return "view";
     }
+  }
+
+  // The sign-in and its window, where the config asks: the window answers at the app's scheme,
+  // and the finish page then loads in the view as the view's own load.
+  async #signIn(): Promise<SignIns | undefined> {
+    const options = this.#options.signIn;
+    if (options === undefined) return undefined;
+    const print = this.#options.print;
+    const [{ SignIns }, { SignInWindows, SIGN_IN_WINDOW_CLOSED }] = await Promise.all([
+      import("../../../runtime/sign_in.js"),
+      import("./sign_in_window.js"),
+    ]);
+    const windows: SignInWindows = new SignInWindows({
+      connection: this.#cdp,
+      scheme: options.setting.scheme,
+      returned: (url) => {
+        void windows.close();
+        void signIns.returned(url);
+      },
+      closed: () => {
+        signIns.cancelled(SIGN_IN_WINDOW_CLOSED);
+      },
+    });
+    this.#signInWindows = windows;
+    const signIns: SignIns = new SignIns({
+      setting: options.setting,
+      siteHost: options.siteHost,
+      randomBytes: (count) => randomBytes(count),
+      sha256: (bytes) => createHash("sha256").update(bytes).digest(),
+      now: () => Date.now(),
+      print,
+      open: async (url) => {
+        await windows.open(url);
+        return "window";
+      },
+      load: async (url) => {
+        await this.#gate?.navigateOwn(url);
+      },
+      later: (ms, run) => {
+        const timer = setTimeout(run, ms);
+        timer.unref();
+        return () => {
+          clearTimeout(timer);
+        };
+      },
+      // A sign-in that ends without its answer takes its window with it.
+      changed: (pending) => {
+        if (pending === undefined) void windows.close();
+      },
+      ...(options.waitsMs === undefined ? {} : { waitsMs: options.waitsMs }),
+    });
+    return signIns;
   }
 
   async #topLevelAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const root = this.#cdp.root;
     const { targetInfo, sessionId } = event;
     if (targetInfo.targetId === this.#mainTargetId) return;
+    // The sign-in window's own code runs it.
+    if (this.#signInWindows?.owns(targetInfo) === true) return;
     try {
       if (targetInfo.type === "page" && !_isDevtools(targetInfo)) {
         this.#otherWindows.add(targetInfo.targetId);
