@@ -64,9 +64,12 @@ class FixtureSite {
     return valid ? { redirect: ACCOUNT, setsCookie: "session=alice" } : { status: 403 };
   }
 
-  readonly pages: Site = new Proxy({ [START]: {}, [LOGIN]: {}, [ACCOUNT]: {} } as Record<string, SitePage>, {
-    get: (pages, url: string) => (url.startsWith(`${FINISH}?`) ? this.#finish(url) : pages[url]),
-  });
+  readonly pages: Site = new Proxy(
+    { [START]: {}, [LOGIN]: {}, [ACCOUNT]: {} },
+    {
+      get: (pages, url: string) => (url.startsWith(`${FINISH}?`) ? this.#finish(url) : pages[url]),
+    },
+  );
 }
 
 async function boot(options: Partial<PhoneOptions> = {}) {
@@ -99,12 +102,9 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
         browser.name,
         "background",
       ]);
-      const query = tabQuery(phone);
-      expect(query).toEqual({
-        from: "menu",
-        app_challenge: expect.stringMatching(/^[\w-]{43}$/),
-        app_return: RETURN,
-      });
+      const { app_challenge: challenge, ...query } = tabQuery(phone);
+      expect(query).toEqual({ from: "menu", app_return: RETURN });
+      expect(challenge).toMatch(/^[\w-]{43}$/);
       expect(phone.view.history).toEqual([START, LOGIN]);
       expect(await phone.tabGoesTo(site.answer(phone.tab?.url ?? ""))).toBe("app");
       expect([
@@ -124,13 +124,13 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
 
   it("the Auth Tab is asked for the app's own scheme, and the challenge is the verifier's SHA-256", async () => {
     const { phone } = await boot();
-    let finishUrl = "";
     phone.view.log.length = 0;
     await phone.tap(GOOGLE);
     expect(phone.tab?.redirectScheme).toBe("com.example.my-shop");
     const challenge = tabQuery(phone).app_challenge;
     await phone.tabGoesTo(`${RETURN}?code=abc%2F1`);
-    finishUrl = phone.view.log.find((line) => line.startsWith(`load ${FINISH}`))?.slice("load ".length) ?? "";
+    const finishUrl =
+      phone.view.log.find((line) => line.startsWith(`load ${FINISH}`))?.slice("load ".length) ?? "";
     const finish = new URL(finishUrl).searchParams;
     expect(finish.get("code")).toBe("abc/1");
     expect(
@@ -226,7 +226,11 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
     await phone.tap(GOOGLE);
     const answer = site.answer(phone.tab?.url ?? "");
     // The code is spent before the app's finish: a replay elsewhere, or a forged verifier.
-    site.pages[`${FINISH}?code=${new URL(answer).searchParams.get("code") ?? ""}&verifier=${"x".repeat(43)}`];
+    const replay =
+      site.pages[
+        `${FINISH}?code=${new URL(answer).searchParams.get("code") ?? ""}&verifier=${"x".repeat(43)}`
+      ];
+    expect(replay).toEqual({ status: 403 });
     await phone.tabGoesTo(answer);
     expect(phone.printed).toEqual([
       "Sign-in failed: the site answered 403 at /auth/app-finish; the page stays as it was",
@@ -258,7 +262,7 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
             page.replace(GOOGLE);
           },
         },
-      } as Record<string, SitePage>,
+      },
       { get: (target, url: string) => target[url] ?? site.pages[url] },
     );
     const phone = await Phone.boot({ site: pages, manifest: MANIFEST, installed: [CHROME] });

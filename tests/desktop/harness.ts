@@ -104,6 +104,8 @@ export interface DemoOptions extends DesktopOptions {
   readonly otherHostsPort?: number;
   /** More host resolver rules, ahead of the harness's own ("MAP host 127.0.0.1:port", "MAP host ~NOTFOUND"). */
   readonly hostRules?: readonly string[];
+  /** More servers' keys Chromium trusts (base64 SHA-256 of each public key). */
+  readonly trustKeys?: readonly string[];
 }
 
 const CHROMIUM_CRASHED_STARTING =
@@ -134,7 +136,7 @@ export async function startOnDemo(options: DemoOptions = {}): Promise<TestApp> {
             ? []
             : [`MAP * 127.0.0.1:${String(options.otherHostsPort)}`]),
         ].join(",")}`,
-        `--ignore-certificate-errors-spki-list=${others.spkiHash}`,
+        `--ignore-certificate-errors-spki-list=${[others.spkiHash, ...(options.trustKeys ?? [])].join(",")}`,
       ],
       env: desktop.env,
       print: (line) => printed.push(line),

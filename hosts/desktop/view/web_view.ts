@@ -480,10 +480,6 @@ export class ChromiumWebView implements PlatformWebView {
           clearTimeout(timer);
         };
       },
-      // A sign-in that ends without its answer takes its window with it.
-      changed: (pending) => {
-        if (pending === undefined) void windows.close();
-      },
       ...(options.waitsMs === undefined ? {} : { waitsMs: options.waitsMs }),
     });
     return signIns;

@@ -182,9 +182,9 @@ export interface Remains {
   readonly tab?: BrowserTab | undefined;
   /**
    * What the tab does as the new process's activity is made again: sends the user to this URL
-   * (the site's answer at the app's address), or is closed.
+   * (the site's answer at the app's address), or "closed": the user closes it.
    */
-  readonly tabAnswer?: string | "closed";
+  readonly tabAnswer?: string;
 }
 
 /** The browser's own tab the app opened: an Auth Tab, a Custom Tab or the browser itself. */
@@ -373,7 +373,7 @@ export class Phone implements ModelPhone {
         tab.kind !== "auth tab" &&
         remains.tabAnswer !== "closed"
       )
-        phone.#app?.onNewIntent(
+        phone.#app.onNewIntent(
           new ModelIntent(_ACTION_VIEW, new ModelUri(remains.tabAnswer)) as unknown as android.content.Intent,
           "new",
         );
@@ -746,7 +746,7 @@ export class Phone implements ModelPhone {
     if (intent.package !== undefined && named === undefined)
       throw new Error(`android.content.ActivityNotFoundException: No Activity found to handle ${url}`);
     const app = named?.name ?? this.packages.resolveActivity(url);
-    if (app === null || app === undefined) this.packages.startActivity(url);
+    if (app === null) this.packages.startActivity(url);
     const session = intent.extras.has("android.support.customtabs.extra.SESSION");
     const authTab =
       requestCode !== undefined && intent.extras.get("androidx.browser.auth.extra.LAUNCH_AUTH_TAB") === true;
@@ -778,7 +778,7 @@ export class Phone implements ModelPhone {
   }
 
   // The tab's answer reaches the app, before its activity resumes.
-  #tabAnswered(tab: BrowserTab, answer: string | "closed"): "app" | "browser" {
+  #tabAnswered(tab: BrowserTab, answer: string): "app" | "browser" {
     if (tab.kind === "auth tab") {
       // "Upon completion of the auth flow, the webpage should redirect to a URL with the custom
       // scheme … The ActivityResultCallback … will be called with the result"; "resultUri … Null
