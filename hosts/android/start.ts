@@ -242,7 +242,9 @@ export function startAndroidSiteshell(
       lifecycle.site?.resume(activity);
       // A Custom Tab opens above the activity in its task; the activity comes back only when the
       // tab closes, after the answer's intent where one came (onNewIntent comes before onResume).
-      if (signIns?.pending?.via === "custom tab") signIns.cancelled();
+      // The sign-in is looked for in the saved state too: the tab may outlive the process.
+      const pending = signIn();
+      if (pending?.pending?.via === "custom tab") pending.cancelled();
     },
     onActivityStopped: (activity) => lifecycle.site?.stop(activity),
     onSaveInstanceState: (outState) => {

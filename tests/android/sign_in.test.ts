@@ -177,6 +177,19 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
     expect([again.view.getUrl(), signedIn(again), again.printed]).toEqual([ACCOUNT, true, []]);
   });
 
+  it("a Custom Tab closed after the process was killed cancels in the new process", async () => {
+    const { phone, site } = await boot({ installed: [TABS_ONLY] });
+    await phone.tap(GOOGLE);
+    const late = site.answer(phone.tab?.url ?? "");
+    const again = await Phone.boot(
+      { site: site.pages, manifest: MANIFEST, installed: [TABS_ONLY] },
+      { ...phone.kill(), tabAnswer: "closed" },
+    );
+    await again.openLink(late);
+    expect(again.printed).toEqual([SIGN_IN_CANCELLED, `${SIGN_IN_NOTHING_PENDING}: ${late}`]);
+    expect(signedIn(again)).toBe(false);
+  });
+
   it.each([
     { case: "a return with nothing pending", pending: false, answer: `${RETURN}?code=c1` },
     { case: "another path", pending: true, answer: `${RETURN}/x?code=c1` },
