@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../../app/site_settings.js";
 import { androidManifest } from "../../cli/android/manifest.js";
+import { assetLinks } from "../../cli/config/asset_links.js";
 import {
   SIGN_IN_CANCELLED,
   SIGN_IN_NOTHING_PENDING,
@@ -140,6 +141,28 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
           .digest(),
       ),
     ).toBe(challenge);
+  });
+
+  it("with appLinks on, the plain browser is named: the start link does not come back to the app", async () => {
+    const key = Array.from({ length: 32 }, () => "AB").join(":");
+    const config = {
+      host: SITE_HOST,
+      id: "com.example.my_shop",
+      signIn: SETTING,
+      appLinks: { fingerprints: [key] },
+    };
+    const { phone } = await boot({
+      installed: [PLAIN],
+      manifest: androidManifest(config),
+      assetLinks: assetLinks(config),
+      signedAs: { id: config.id, fingerprint: key },
+    });
+    await phone.tap(GOOGLE);
+    expect([phone.tab?.kind, phone.tab?.app, phone.view.history]).toEqual([
+      "browser",
+      "plain browser",
+      [START, LOGIN],
+    ]);
   });
 
   it("the browser's pick: the default browser's tab where it offers one, else another that does", async () => {

@@ -24,9 +24,28 @@ interface _Browser {
   readonly authTab: boolean;
 }
 
+// Where no default browser is set, resolveActivity answers the system's chooser.
+const _CHOOSER_PACKAGE = "android";
+
+// The browser a bare web address opens: only a browser's filter takes https with no host, so an
+// app that takes the site's own links (appLinks) is never it. Undefined where there is none.
+function _webBrowser(manager: android.content.pm.PackageManager): string | undefined {
+  const web = new android.content.Intent(
+    android.content.Intent.ACTION_VIEW,
+    android.net.Uri.parse("https://"),
+  );
+  const flags = android.content.pm.PackageManager.MATCH_DEFAULT_ONLY;
+  const resolved = manager.resolveActivity(web, flags);
+  const preferred = (resolved?.activityInfo as android.content.pm.ActivityInfo | null | undefined)
+    ?.packageName;
+  if (preferred !== undefined && preferred !== _CHOOSER_PACKAGE) return preferred;
+  const all = manager.queryIntentActivities(web, flags);
+  return all.size() > 0 ? all.get(0).activityInfo.packageName : undefined;
+}
+
 // The browsers that offer Custom Tabs, the default browser first: Android 11 and later show
 // them only through the manifest's <queries> entry for the service.
-function _tabBrowsers(context: android.content.Context): _Browser[] {
+function _tabBrowsers(context: android.content.Context, preferred: string | undefined): _Browser[] {
   const manager = context.getPackageManager();
   const found = manager.queryIntentServices(
     new android.content.Intent(_CUSTOM_TABS_SERVICE),
@@ -43,13 +62,6 @@ function _tabBrowsers(context: android.content.Context): _Browser[] {
     if (known === -1) browsers.push({ packageName, authTab });
     else if (authTab) browsers[known] = { packageName, authTab };
   }
-  const web = new android.content.Intent(
-    android.content.Intent.ACTION_VIEW,
-    android.net.Uri.parse("https://"),
-  );
-  const resolved = manager.resolveActivity(web, android.content.pm.PackageManager.MATCH_DEFAULT_ONLY);
-  const preferred = (resolved?.activityInfo as android.content.pm.ActivityInfo | null | undefined)
-    ?.packageName;
   return [
     ...browsers.filter((browser) => browser.packageName === preferred),
     ...browsers.filter((browser) => browser.packageName !== preferred),
@@ -69,9 +81,14 @@ export function openSignInTab(
 ): SignInTab {
   if (activity === undefined) throw new Error("the app is not in front");
   const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse(url));
-  const browser = _tabBrowsers(context)[0];
+  const plain = _webBrowser(context.getPackageManager());
+  const browser = _tabBrowsers(context, plain)[0];
+  // Always a browser by name: a link to the site's own host would otherwise come back to the
+  // app itself where appLinks is on, and open the tab again.
+  const named = browser?.packageName ?? plain;
+  if (named === undefined) throw new Error(`no browser on this phone opens ${url.slice(0, 200)}`);
+  intent.setPackage(named);
   if (browser !== undefined) {
-    intent.setPackage(browser.packageName);
     const extras = new android.os.Bundle();
     extras.putBinder(_EXTRA_SESSION, null);
     intent.putExtras(extras);

@@ -688,6 +688,12 @@ export function modelApplicationContext() {
         const name = phone().packages.resolveActivity(String(intent.getData()));
         return name === null ? null : { name, activityInfo: { packageName: name } };
       },
+      // Every visible activity that takes the intent, as resolveActivity finds them.
+      queryIntentActivities: (intent: ModelIntent) => {
+        const name = phone().packages.resolveActivity(String(intent.getData()));
+        const infos = name === null ? [] : [{ activityInfo: { packageName: name } }];
+        return { size: () => infos.length, get: (at: number) => infos[at] };
+      },
       // The ResolveInfo of each service, with the filter that matched (GET_RESOLVED_FILTER).
       queryIntentServices: (intent: ModelIntent, _flags: number) => {
         const found =

@@ -742,6 +742,12 @@ export class Phone implements ModelPhone {
    */
   #openTab(intent: ModelIntent, requestCode?: number): void {
     const url = String(intent.getData());
+    // An intent that names no app goes where any link goes: a link to the site's own verified
+    // host comes back to the app itself (see openLink).
+    if (intent.package === undefined && this.#appTakes(url)) {
+      void this.#deliver(new ModelIntent(_ACTION_VIEW, new ModelUri(url)));
+      return;
+    }
     const named = intent.package === undefined ? undefined : this.packages.app(intent.package);
     if (intent.package !== undefined && named === undefined)
       throw new Error(`android.content.ActivityNotFoundException: No Activity found to handle ${url}`);
