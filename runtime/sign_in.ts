@@ -97,8 +97,6 @@ export interface SignInPorts {
   readonly open: (tabUrl: string) => string | Promise<string>;
   /** Loads the finish page in the view, as the view's own load. */
   readonly load: (finishUrl: string) => void | Promise<void>;
-  /** The pending sign-in changed (begun, or ended): where a host keeps it. */
-  readonly changed?: (pending: PendingSignIn | undefined) => void;
   /** Runs `run` after `ms`; answers what stops it. */
   readonly later: (ms: number, run: () => void) => () => void;
   /** How long a sign-in waits for its answer; SIGN_IN_WAITS_MS unless given. */
@@ -216,7 +214,6 @@ export class SignIns {
             this.#stopTimer = undefined;
             this.#waiting();
           });
-    this.#ports.changed?.(pending);
   }
 }
 
