@@ -28,12 +28,25 @@ async function go(test: TestApp, url: string): Promise<void> {
 }
 
 // A loopback port where nothing listens.
+// Below Linux's ephemeral range (32768 and up), where every other server of the tests, which
+// all listen on port 0, is put: no server of a test running beside this one can take it meanwhile
+// and answer in its place (seen once, as a certificate error page).
 async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once("error", () => {
+        resolve(false);
+      });
+      server.listen(port, "127.0.0.1", () => {
+        resolve(true);
+      });
+    });
+    if (!free) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
 
 // A way to a stand-in site that can stop answering and answer again: connections are reset
