@@ -211,8 +211,12 @@ export class SignIns {
       pending === undefined
         ? undefined
         : this.#ports.later(Math.max(0, pending.until - this.#ports.now()), () => {
+            // The timer's clock is not the wall clock, and may run a little ahead of it: the
+            // timer's end is the sign-in's, whatever the wall clock says.
             this.#stopTimer = undefined;
-            this.#waiting();
+            if (this.#pending !== pending) return;
+            this.#pending = undefined;
+            this.#ports.print(SIGN_IN_TIMED_OUT);
           });
   }
 }

@@ -8,8 +8,10 @@ import {
   restoredSignIn,
   returnCodeOf,
   savedSignIn,
+  SIGN_IN_TIMED_OUT,
   signInScheme,
   signInStartOf,
+  SignIns,
 } from "../../runtime/sign_in.js";
 
 const SETTING = {
@@ -104,5 +106,32 @@ describe("a pending sign-in in the saved state", () => {
     { text: JSON.stringify({ ...pending, until: "soon" }), back: undefined },
   ])("$text", ({ text, back }) => {
     expect(restoredSignIn(text)).toEqual(back);
+  });
+});
+
+describe("the end of a sign-in", () => {
+  it("comes with its timer, though the wall clock is still a little behind it", async () => {
+    let now = 1000;
+    const timers: Array<() => void> = [];
+    const printed: string[] = [];
+    const signIns = new SignIns({
+      setting: SETTING,
+      siteHost: HOST,
+      randomBytes: (count) => new Uint8Array(count),
+      sha256: (bytes) => createHash("sha256").update(bytes).digest(),
+      now: () => now,
+      print: (line) => printed.push(line),
+      open: () => "tab",
+      load: () => undefined,
+      later: (_ms, run) => {
+        timers.push(run);
+        return () => undefined;
+      },
+    });
+    await signIns.begin(`https://${HOST}/auth/google`, true);
+    // A timer's clock (libuv's, Android's uptime) and the wall clock drift apart by a few ms.
+    now += 10 * 60 * 1000 - 2;
+    timers.at(-1)?.();
+    expect([printed, signIns.pending]).toEqual([[SIGN_IN_TIMED_OUT], undefined]);
   });
 });
