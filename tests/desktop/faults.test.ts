@@ -71,7 +71,9 @@ describe("a storm of back actions", () => {
       await Promise.all(Array.from({ length: 50 }, () => test.altLeft().catch(() => undefined)));
       await eventually(async () => {
         if (test.app.runtime.hasLeft) return;
-        expect(await test.url()).toBe(START);
+        // Where it fails, what the view and the host had to say, for whoever looks into it.
+        const seen = JSON.stringify({ history: await test.view.history(), printed: test.printed });
+        expect(await test.url(), seen).toBe(START);
       });
       if (test.app.runtime.hasLeft) {
         expect(await test.app.ended).toEqual({ reason: "left" });
