@@ -21,7 +21,6 @@ export interface SignInWindowPorts {
 
 interface _Open {
   readonly contextId: string;
-  targetId: string | undefined;
   // Set once the window has answered or the app closes it: its end is no cancel.
   done: boolean;
 }
@@ -47,7 +46,7 @@ export class SignInWindows {
     const root = this.#ports.connection.root;
     const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: true });
     this.#contexts.add(browserContextId);
-    const open: _Open = { contextId: browserContextId, targetId: undefined, done: false };
+    const open: _Open = { contextId: browserContextId, done: false };
     this.#open = open;
     // The view's auto-attach reports the window with its session, perhaps before createTarget answers.
     const attached = new Promise<string>((resolve) => {
@@ -63,7 +62,6 @@ export class SignInWindows {
       browserContextId,
       newWindow: true,
     });
-    open.targetId = targetId;
     const session = this.#ports.connection.session(await attached);
     session.onDetached(() => {
       if (open.done) return;
@@ -80,7 +78,6 @@ export class SignInWindows {
       // A redirect to the return address is caught at its response, before Chromium follows it.
       session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] }),
     ]);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined); // not held: nothing to do
     await session.send("Page.navigate", { url });
   }
 
