@@ -271,7 +271,12 @@ export function startAndroidSiteshell(
       const data = intent.getData()?.toString();
       if (SIGN_IN !== null && data !== undefined && _returnScheme(data) === SIGN_IN.scheme) {
         // Only a VIEW intent reaches the filter; an explicit one of another action is no answer.
-        if (intent.getAction() === android.content.Intent.ACTION_VIEW) void signIn()?.returned(data);
+        const action = intent.getAction();
+        if (action === android.content.Intent.ACTION_VIEW) void signIn()?.returned(data);
+        else
+          ports.print(
+            `Sign-in return ignored: ${data.slice(0, 200)} came as ${action ?? "no action"}, not as a link`,
+          );
         return;
       }
       const link =

@@ -11,6 +11,7 @@ import {
   SIGN_IN_NOT_TAPPED,
   SIGN_IN_TIMED_OUT,
 } from "../../runtime/sign_in.js";
+import { ModelIntent, ModelUri } from "./model/android.js";
 import { Phone, type PhoneOptions } from "./model/device.js";
 import { BROWSER, manifestLaunchMode, type InstalledApp } from "./model/packages.js";
 import type { Site, SitePage } from "./model/web_view.js";
@@ -232,6 +233,18 @@ describe("signIn: a tapped start link signs the view in through the browser's ta
       false,
       1,
     ]);
+  });
+
+  it("an explicit intent of another action with the return address is no answer", async () => {
+    const { phone } = await boot({ installed: [PLAIN] });
+    await phone.tap(GOOGLE);
+    const intent = new ModelIntent("android.intent.action.SEND", new ModelUri(`${RETURN}?code=c1`));
+    phone.app.onNewIntent(intent as unknown as android.content.Intent, "new");
+    await phone.settle();
+    expect(phone.printed).toEqual([
+      `Sign-in return ignored: ${RETURN}?code=c1 came as android.intent.action.SEND, not as a link`,
+    ]);
+    expect(phone.view.history).toEqual([START, LOGIN]);
   });
 
   it.each([
